@@ -1,0 +1,56 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readFileOr, writeFileAtomic } from './atomic-write.js';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'atomic-write-'));
+});
+afterEach(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe('writeFileAtomic', () => {
+  it('replaces the file whole and leaves no temporary file', async () => {
+    const target = path.join(dir, 'prefs.json');
+    await fs.writeFile(target, 'old');
+    await writeFileAtomic(target, '{"on":true}', { mode: 0o600 });
+    expect(await fs.readFile(target, 'utf8')).toBe('{"on":true}');
+    expect((await fs.stat(target)).mode & 0o777).toBe(0o600);
+    expect(await fs.readdir(dir)).toEqual(['prefs.json']);
+  });
+
+  it('removes the temporary file and rethrows when the rename fails', async () => {
+    // A non-empty folder at the target makes the rename fail after the temporary file was written.
+    const target = path.join(dir, 'prefs.json');
+    await fs.mkdir(target);
+    await fs.writeFile(path.join(target, 'keep'), 'x');
+    await expect(writeFileAtomic(target, 'new')).rejects.toMatchObject({ code: expect.any(String) });
+    expect(await fs.readdir(dir)).toEqual(['prefs.json']);
+  });
+
+  it('rethrows when the folder is missing', async () => {
+    await expect(writeFileAtomic(path.join(dir, 'missing', 'prefs.json'), 'x')).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+  });
+});
+
+describe('readFileOr', () => {
+  it.each([
+    ['a missing file', null],
+    ['a damaged file', '{not json'],
+  ])('falls back to the default for %s', async (_name, contents) => {
+    const target = path.join(dir, 'prefs.json');
+    if (contents !== null) await fs.writeFile(target, contents);
+    await expect(readFileOr(target, (text) => JSON.parse(text) as unknown, 'default')).resolves.toBe('default');
+  });
+
+  it('answers the parsed file', async () => {
+    const target = path.join(dir, 'prefs.json');
+    await fs.writeFile(target, '{"on":true}');
+    await expect(readFileOr(target, (text) => JSON.parse(text) as unknown, null)).resolves.toEqual({ on: true });
+  });
+});

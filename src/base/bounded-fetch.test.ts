@@ -1,0 +1,64 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BodyTooLargeError, FetchTimeoutError, fetchBounded } from './bounded-fetch.js';
+
+let server: http.Server;
+let base: string;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    if (req.url === '/small') {
+      res.end('hello');
+    } else if (req.url === '/declared-large') {
+      res.setHeader('content-length', '100000');
+      res.write('x'.repeat(10));
+    } else if (req.url === '/chunked-large') {
+      // No content length: the cap must hold while the body streams in.
+      res.write('x'.repeat(600));
+      setTimeout(() => res.end('y'.repeat(600)), 5);
+    } else if (req.url === '/stall-body') {
+      res.write('partial');
+    } else {
+      // /stall-headers: never answers.
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+describe('fetchBounded', () => {
+  it('reads a body within the cap', async () => {
+    const { response, body } = await fetchBounded(`${base}/small`, { timeoutMs: 2000, maxBytes: 5 });
+    expect(response.status).toBe(200);
+    expect(body.toString()).toBe('hello');
+  });
+
+  it.each(['/declared-large', '/chunked-large'])('refuses %s past the cap', async (route) => {
+    await expect(fetchBounded(`${base}${route}`, { timeoutMs: 2000, maxBytes: 1000 })).rejects.toBeInstanceOf(
+      BodyTooLargeError,
+    );
+  });
+
+  it.each(['/stall-headers', '/stall-body'])('times out on %s', async (route) => {
+    await expect(fetchBounded(`${base}${route}`, { timeoutMs: 100, maxBytes: 1000 })).rejects.toBeInstanceOf(
+      FetchTimeoutError,
+    );
+  });
+
+  it("aborts with the caller's reason", async () => {
+    const controller = new AbortController();
+    const pending = fetchBounded(`${base}/stall-headers`, {
+      timeoutMs: 5000,
+      maxBytes: 10,
+      signal: controller.signal,
+    });
+    controller.abort(new Error('cancelled by user'));
+    await expect(pending).rejects.toThrow('cancelled by user');
+  });
+});

@@ -1,0 +1,107 @@
+// Every request handler of the main process is registered here, never with the shell's raw `handle`.
+// Before a handler runs, the sender must be the main frame of its page (a sub-frame can be any site an ad or
+// an embed put there), for trusted channels also a top-level window's page (not an embedded guest) whose
+// URL is on the trusted renderer origin; and every argument is parsed with the channel's schema, because a
+// compromised or hostile page can send anything.
+import type { ChannelAnswer, ChannelArgs, ChannelTable, RequestChannel } from './channels.js';
+import { requestChannels } from './channels.js';
+import { createLogger } from './logger.js';
+
+const log = createLogger('ipc');
+
+/** The members of the shell's invoke event that the sender test reads. */
+export interface SenderFrame {
+  readonly url: string;
+  readonly parent: unknown;
+  readonly processId: number;
+  readonly routingId: number;
+}
+
+export interface InvokeEventLike {
+  readonly sender: { getType(): string; readonly mainFrame: SenderFrame };
+  readonly senderFrame: SenderFrame | null;
+}
+
+export interface IpcMainLike<E extends InvokeEventLike> {
+  // A method, so that the shell's wider listener type stays assignable.
+  handle(channel: string, listener: (event: E, ...args: never[]) => unknown): void;
+}
+
+export type TrustedRendererCheck = (url: string) => boolean;
+
+export type RefusalReason = 'sender' | 'arguments';
+
+export interface HandlerOptions<Answer> {
+  /** Required by trusted channels. */
+  isTrustedRenderer?: TrustedRendererCheck;
+  /**
+   * What a refused request answers; by default it fails with "forbidden" for a refused sender and
+   * "invalid arguments" for arguments that fail the schema.
+   */
+  onRefused?: (reason: RefusalReason) => Answer | Promise<Answer>;
+}
+
+function isMainFrame(event: InvokeEventLike): boolean {
+  const frame = event.senderFrame;
+  if (!frame || frame.parent !== null) return false;
+  const main = event.sender.mainFrame;
+  return frame.processId === main.processId && frame.routingId === main.routingId;
+}
+
+/** The sender test of trusted channels, for handlers that are not registered through this module. */
+export function isTrustedSender(event: InvokeEventLike, isTrustedRenderer: TrustedRendererCheck): boolean {
+  return (
+    isMainFrame(event) &&
+    event.sender.getType() === 'window' &&
+    isTrustedRenderer((event.senderFrame as SenderFrame).url || '')
+  );
+}
+
+function senderAllowed(
+  access: RequestChannel['access'],
+  event: InvokeEventLike,
+  isTrustedRenderer: TrustedRendererCheck | undefined,
+): boolean {
+  if (access === 'main-frame') return isMainFrame(event);
+  return isTrustedRenderer !== undefined && isTrustedSender(event, isTrustedRenderer);
+}
+
+function defaultRefusal(reason: RefusalReason): never {
+  throw new Error(reason === 'sender' ? 'forbidden' : 'invalid arguments');
+}
+
+/** Builds the registration function for a channel table; the app uses `handleRequest` below. */
+export function createRequestRegistrar<T extends ChannelTable>(table: T) {
+  return function handle<E extends InvokeEventLike, N extends keyof T & string>(
+    ipc: IpcMainLike<E>,
+    name: N,
+    handler: (event: E, ...args: ChannelArgs<T[N]>) => ChannelAnswer<T[N]> | Promise<ChannelAnswer<T[N]>>,
+    options: HandlerOptions<ChannelAnswer<T[N]>> = {},
+  ): void {
+    const channel = table[name] as T[N];
+    if (channel.access === 'trusted' && !options.isTrustedRenderer) {
+      throw new Error(`The trusted channel ${name} needs the trusted-renderer check`);
+    }
+    const refuse = options.onRefused ?? defaultRefusal;
+    ipc.handle(name, async (event: E, ...raw: unknown[]) => {
+      if (!senderAllowed(channel.access, event, options.isTrustedRenderer)) {
+        log.warn('refused request from an untrusted sender', {
+          channel: name,
+          senderType: event.sender.getType(),
+        });
+        return refuse('sender');
+      }
+      const parsed = channel.args.safeParse(raw);
+      if (!parsed.success) {
+        log.warn('refused request with invalid arguments', {
+          channel: name,
+          issues: parsed.error.issues.length,
+        });
+        return refuse('arguments');
+      }
+      return handler(event, ...(parsed.data as ChannelArgs<T[N]>));
+    });
+  };
+}
+
+export const handleRequest = createRequestRegistrar(requestChannels);

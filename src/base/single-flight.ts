@@ -1,0 +1,33 @@
+/**
+ * Concurrent callers share one in-flight run of `op`; a call after it settles, fulfilled or rejected,
+ * starts a new run. A failure therefore reaches every waiting caller once and is never cached.
+ */
+export function singleFlight<T>(op: () => Promise<T>): () => Promise<T> {
+  let inFlight: Promise<T> | undefined;
+  return () => {
+    if (inFlight) return inFlight;
+    const run = (async () => op())();
+    inFlight = run;
+    const clear = (): void => {
+      if (inFlight === run) inFlight = undefined;
+    };
+    run.then(clear, clear);
+    return run;
+  };
+}
+
+/** The keyed form: one in-flight run per key. */
+export function keyedSingleFlight<K, T>(op: (key: K) => Promise<T>): (key: K) => Promise<T> {
+  const inFlight = new Map<K, Promise<T>>();
+  return (key) => {
+    const existing = inFlight.get(key);
+    if (existing) return existing;
+    const run = (async () => op(key))();
+    inFlight.set(key, run);
+    const clear = (): void => {
+      if (inFlight.get(key) === run) inFlight.delete(key);
+    };
+    run.then(clear, clear);
+    return run;
+  };
+}
