@@ -45,12 +45,16 @@ describe('readFileOr', () => {
   ])('falls back to the default for %s', async (_name, contents) => {
     const target = path.join(dir, 'prefs.json');
     if (contents !== null) await fs.writeFile(target, contents);
-    await expect(readFileOr(target, (text) => JSON.parse(text) as unknown, 'default')).resolves.toBe('default');
+    await expect(readFileOr(target, (text) => JSON.parse(text) as unknown, 'default')).resolves.toBe(
+      'default',
+    );
   });
 
   it('answers the parsed file', async () => {
     const target = path.join(dir, 'prefs.json');
     await fs.writeFile(target, '{"on":true}');
-    await expect(readFileOr(target, (text) => JSON.parse(text) as unknown, null)).resolves.toEqual({ on: true });
+    await expect(readFileOr(target, (text) => JSON.parse(text) as unknown, null)).resolves.toEqual({
+      on: true,
+    });
   });
 });

@@ -37,7 +37,12 @@ function fakeIpc() {
 
 function page(type: string, url: string, options: { fromSubFrame?: string } = {}): InvokeEventLike {
   const mainFrame: SenderFrame = { url, parent: null, processId: 4, routingId: 1 };
-  const subFrame: SenderFrame = { url: options.fromSubFrame ?? '', parent: mainFrame, processId: 4, routingId: 2 };
+  const subFrame: SenderFrame = {
+    url: options.fromSubFrame ?? '',
+    parent: mainFrame,
+    processId: 4,
+    routingId: 2,
+  };
   return {
     sender: { getType: () => type, mainFrame },
     senderFrame: options.fromSubFrame === undefined ? mainFrame : subFrame,
@@ -54,7 +59,9 @@ describe('handleRequest', () => {
   });
 
   it('answers the trusted renderer main frame', async () => {
-    await expect(ipc.invoke('test:trusted', page('window', `${TRUSTED}/index.html`), 'hi')).resolves.toBe('echo hi');
+    await expect(ipc.invoke('test:trusted', page('window', `${TRUSTED}/index.html`), 'hi')).resolves.toBe(
+      'echo hi',
+    );
   });
 
   it.each([
@@ -77,7 +84,9 @@ describe('handleRequest', () => {
   });
 
   it('lets main-frame channels answer any origin and guests, but never a sub-frame', async () => {
-    await expect(ipc.invoke('test:any-page', page('webview', 'https://game.example/'))).resolves.toBe('answered');
+    await expect(ipc.invoke('test:any-page', page('webview', 'https://game.example/'))).resolves.toBe(
+      'answered',
+    );
     await expect(
       ipc.invoke('test:any-page', page('window', `${TRUSTED}/`, { fromSubFrame: 'https://ad.example/' })),
     ).rejects.toThrow('forbidden');

@@ -6,9 +6,12 @@ import { addLogHook, createLogger, logBackend, redactDetail } from './logger.js'
 function captureLines(): { lines: string[]; stop(): void } {
   const lines: string[] = [];
   const backend = logBackend();
-  const transport = Object.assign((message: LogMessage) => {
-    lines.push(message.data.map(String).join(' '));
-  }, { level: 'info' as const, transforms: [] });
+  const transport = Object.assign(
+    (message: LogMessage) => {
+      lines.push(message.data.map(String).join(' '));
+    },
+    { level: 'info' as const, transforms: [] },
+  );
   backend.transports.capture = transport as unknown as (typeof backend.transports)[string];
   const consoleLevel = backend.transports.console.level;
   backend.transports.console.level = false;
