@@ -27,7 +27,7 @@ describe('writeFileAtomic', () => {
     const target = path.join(dir, 'prefs.json');
     await fs.mkdir(target);
     await fs.writeFile(path.join(target, 'keep'), 'x');
-    await expect(writeFileAtomic(target, 'new')).rejects.toMatchObject({ code: expect.any(String) });
+    await expect(writeFileAtomic(target, 'new')).rejects.toHaveProperty('code');
     expect(await fs.readdir(dir)).toEqual(['prefs.json']);
   });
 

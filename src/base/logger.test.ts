@@ -12,7 +12,7 @@ function captureLines(): { lines: string[]; stop(): void } {
     },
     { level: 'info' as const, transforms: [] },
   );
-  backend.transports.capture = transport as unknown as (typeof backend.transports)[string];
+  backend.transports.capture = transport;
   const consoleLevel = backend.transports.console.level;
   backend.transports.console.level = false;
   return {
@@ -84,7 +84,7 @@ describe('addLogHook', () => {
     stopCapture = capture.stop;
     const seen: unknown[] = [];
     const remove = addLogHook((message) => {
-      seen.push(...message.data);
+      seen.push(...(message.data as unknown[]));
       return message;
     });
     logBackend().info('direct use', { refreshToken: 'secret-value' });
