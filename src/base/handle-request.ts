@@ -23,8 +23,9 @@ export interface InvokeEventLike {
 }
 
 export interface IpcMainLike<E extends InvokeEventLike> {
-  // A method, so that the shell's wider listener type stays assignable.
-  handle(channel: string, listener: (event: E, ...args: never[]) => unknown): void;
+  // The shell types invoke arguments as `any[]`; they are parsed by the channel's schema before any use.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  handle(channel: string, listener: (event: E, ...args: any[]) => unknown): void;
 }
 
 export type TrustedRendererCheck = (url: string) => boolean;
