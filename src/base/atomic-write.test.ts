@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readFileOr, writeFileAtomic } from './atomic-write.js';
+import { readFileOr, readFileOrSync, writeFileAtomic, writeFileAtomicSync } from './atomic-write.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -56,5 +56,18 @@ describe('readFileOr', () => {
     await expect(readFileOr(target, (text) => JSON.parse(text) as unknown, null)).resolves.toEqual({
       on: true,
     });
+  });
+});
+
+describe('writeFileAtomicSync', () => {
+  it('replaces the file whole and removes the temporary file when the rename fails', async () => {
+    const target = path.join(dir, 'install-id');
+    writeFileAtomicSync(target, 'abc');
+    expect(readFileOrSync(target, (text) => text, '')).toBe('abc');
+    await fs.rm(target);
+    await fs.mkdir(target);
+    await fs.writeFile(path.join(target, 'keep'), 'x');
+    expect(() => writeFileAtomicSync(target, 'new')).toThrow();
+    expect(await fs.readdir(dir)).toEqual(['install-id']);
   });
 });

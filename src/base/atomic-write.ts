@@ -1,17 +1,19 @@
 // Small preference files are replaced whole: a crash mid-write leaves either the old file or the new one,
 // never a torn one. Readers never throw, so a missing or damaged file means "the default".
-import { promises as fs } from 'node:fs';
+import fsSync, { promises as fs } from 'node:fs';
 import path from 'node:path';
+
+// "<target>.<pid>.<ms>.tmp": two writers never share a temporary file.
+function temporarySibling(filePath: string): string {
+  return path.join(path.dirname(filePath), `${path.basename(filePath)}.${process.pid}.${Date.now()}.tmp`);
+}
 
 export async function writeFileAtomic(
   filePath: string,
   data: string | Uint8Array,
   options: { mode?: number } = {},
 ): Promise<void> {
-  const temporary = path.join(
-    path.dirname(filePath),
-    `.${path.basename(filePath)}.${process.pid}.${Date.now()}.tmp`,
-  );
+  const temporary = temporarySibling(filePath);
   try {
     await fs.writeFile(temporary, data, options.mode === undefined ? {} : { mode: options.mode });
     await fs.rename(temporary, filePath);
@@ -21,10 +23,38 @@ export async function writeFileAtomic(
   }
 }
 
+/** The synchronous form, for the few files that start-up reads and writes before the event loop runs. */
+export function writeFileAtomicSync(
+  filePath: string,
+  data: string | Uint8Array,
+  options: { mode?: number } = {},
+): void {
+  const temporary = temporarySibling(filePath);
+  try {
+    fsSync.writeFileSync(temporary, data, options.mode === undefined ? {} : { mode: options.mode });
+    fsSync.renameSync(temporary, filePath);
+  } catch (error) {
+    try {
+      fsSync.rmSync(temporary, { force: true });
+    } catch {
+      // The original error is the one worth reporting.
+    }
+    throw error;
+  }
+}
+
 /** The parsed file, or `fallback` when it is missing, unreadable or `parse` throws. */
 export async function readFileOr<T>(filePath: string, parse: (text: string) => T, fallback: T): Promise<T> {
   try {
     return parse(await fs.readFile(filePath, 'utf8'));
+  } catch {
+    return fallback;
+  }
+}
+
+export function readFileOrSync<T>(filePath: string, parse: (text: string) => T, fallback: T): T {
+  try {
+    return parse(fsSync.readFileSync(filePath, 'utf8'));
   } catch {
     return fallback;
   }
