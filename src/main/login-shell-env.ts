@@ -1,0 +1,197 @@
+// Gives the host the environment of the user's login shell.
+//
+// Started from the Finder, the Dock or a desktop launcher, the host inherits a bare environment
+// without the search path and variables of the user's shell profile, and the daemon and the
+// coding agents would then miss the user's tools. So the login shell runs once at start-up, lets
+// the host's own executable (in its script-runtime mode) print the environment between two random
+// marks, and that environment is merged in. The marks let whatever the profile prints around the
+// command be ignored.
+//
+// The executable path is embedded in a command line of the user's shell, so it is quoted by that
+// shell's own rules: an install folder holding a quote must neither break the capture nor run as
+// shell text.
+import { spawnSync } from 'node:child_process';
+import type { SpawnSyncOptionsWithStringEncoding, SpawnSyncReturns } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { userInfo } from 'node:os';
+import path from 'node:path';
+
+export const RESOLVE_TIMEOUT_MS = 10_000;
+
+// The desktop shell reads these at its start: run as a plain script runtime, and stay off the
+// parent's console.
+const RUN_AS_NODE = 'ELECTRON_RUN_AS_NODE';
+const NO_ATTACH_CONSOLE = 'ELECTRON_NO_ATTACH_CONSOLE';
+
+const MARK_LENGTH = 12;
+const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
+
+export type LoginShellSpawner = (
+  file: string,
+  args: string[],
+  options: SpawnSyncOptionsWithStringEncoding,
+) => Pick<SpawnSyncReturns<string>, 'status' | 'stdout'>;
+
+export interface LoginShellEnvOptions {
+  platform?: NodeJS.Platform;
+  /** Read for the shell and the switches; `inheritLoginShellEnv` also writes the result here. */
+  env?: NodeJS.ProcessEnv;
+  execPath?: string;
+  spawn?: LoginShellSpawner;
+  /** The login shell recorded in the user database; may throw. */
+  userShell?: () => string | null | undefined;
+  randomUUID?: () => string;
+  timeoutMs?: number;
+}
+
+type ShellFamily = 'powershell' | 'nu' | 'xonsh' | 'csh' | 'fish' | 'posix';
+
+function chooseShell(
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+  readUserShell: () => string | null | undefined,
+): string {
+  if (env.SHELL) return env.SHELL;
+  try {
+    const recorded = readUserShell();
+    if (recorded && recorded !== '/bin/false') return recorded;
+  } catch {
+    // An unreadable user database just means falling back to the platform's default shell.
+  }
+  return platform === 'darwin' ? '/bin/zsh' : '/bin/bash';
+}
+
+function shellFamily(shell: string): ShellFamily {
+  const name = path.basename(shell);
+  if (/^(pwsh|powershell)(-preview)?$/.test(name)) return 'powershell';
+  if (name === 'nu') return 'nu';
+  if (name === 'xonsh') return 'xonsh';
+  if (name === 'tcsh' || name === 'csh') return 'csh';
+  if (name === 'fish') return 'fish';
+  return 'posix';
+}
+
+function quoteFor(family: Exclude<ShellFamily, 'xonsh'>, text: string): string {
+  switch (family) {
+    case 'powershell':
+      // PowerShell also ends a single-quoted string at the typographic single quotes.
+      return `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, '$&$&')}'`;
+    case 'nu':
+      // A single-quoted string of this shell has no escape at all.
+      return text.includes("'") ? `"${text.replace(/["\\]/g, '\\$&')}"` : `'${text}'`;
+    case 'fish':
+      return `'${text.replace(/['\\]/g, '\\$&')}'`;
+    case 'csh':
+      // History substitution happens even inside single quotes of an interactive csh.
+      return `'${text.replaceAll("'", `'\\''`).replaceAll('!', '\\!')}'`;
+    case 'posix':
+      return `'${text.replaceAll("'", `'\\''`)}'`;
+  }
+}
+
+function loginShellArgs(shell: string, execPath: string, mark: string): string[] {
+  const family = shellFamily(shell);
+  if (family === 'xonsh') {
+    return [
+      '-i',
+      '-l',
+      '-c',
+      `import json; print('${mark}' + json.dumps(dict(__xonsh__.env.detype())) + '${mark}')`,
+    ];
+  }
+  // No quote characters inside, so the expression needs no escaping in any shell's single quotes.
+  const expression = '`' + mark + '${JSON.stringify(process.env)}' + mark + '`';
+  const run = `${quoteFor(family, execPath)} -p ${quoteFor(family, expression)}`;
+  switch (family) {
+    case 'powershell':
+      return ['-Login', '-Command', `& ${run}`];
+    case 'nu':
+      return ['-i', '-l', '-c', `^${run}`];
+    case 'csh':
+      return ['-ic', run];
+    default:
+      return ['-i', '-l', '-c', run];
+  }
+}
+
+function markedEnvironmentText(output: string, mark: string): string | null {
+  const open = output.indexOf(`${mark}{`);
+  if (open < 0) return null;
+  const start = open + mark.length;
+  const lineEnd = output.indexOf('\n', start);
+  const line = output.slice(start, lineEnd < 0 ? undefined : lineEnd);
+  const close = line.lastIndexOf(`}${mark}`);
+  return close < 0 ? null : line.slice(0, close + 1);
+}
+
+function parseEnvironment(text: string): Record<string, string> | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const environment: Record<string, string> = {};
+  for (const [name, value] of Object.entries(parsed)) {
+    if (typeof value === 'string') environment[name] = value;
+  }
+  return environment;
+}
+
+function restoreOrRemove(
+  environment: Record<string, string>,
+  name: string,
+  original: string | undefined,
+): void {
+  if (original === undefined) delete environment[name];
+  else environment[name] = original;
+}
+
+/** The login shell's environment, or null when it cannot be captured (always null on Windows). */
+export function resolveShellEnv(options: LoginShellEnvOptions = {}): Record<string, string> | null {
+  const platform = options.platform ?? process.platform;
+  if (platform === 'win32') return null;
+  const env = options.env ?? process.env;
+  const spawn = options.spawn ?? spawnSync;
+  const originalRunAsNode = env[RUN_AS_NODE];
+  const originalNoAttachConsole = env[NO_ATTACH_CONSOLE];
+
+  const shell = chooseShell(platform, env, options.userShell ?? (() => userInfo().shell));
+  const mark = (options.randomUUID ?? randomUUID)().replaceAll('-', '').slice(0, MARK_LENGTH);
+  const result = spawn(shell, loginShellArgs(shell, options.execPath ?? process.execPath, mark), {
+    env: { ...env, [RUN_AS_NODE]: '1', [NO_ATTACH_CONSOLE]: '1' },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+    timeout: options.timeoutMs ?? RESOLVE_TIMEOUT_MS,
+    // An interactive bash ignores SIGTERM, and a profile may trap it; the limit must hold anyway.
+    killSignal: 'SIGKILL',
+    maxBuffer: MAX_OUTPUT_BYTES,
+    windowsHide: true,
+  });
+  // A shell ended by a signal (the time limit among them) has no status; what it printed still counts.
+  if (result.status !== null && result.status !== 0) return null;
+  if (!result.stdout) return null;
+
+  const text = markedEnvironmentText(result.stdout, mark);
+  if (text === null) return null;
+  const environment = parseEnvironment(text);
+  if (!environment) return null;
+  restoreOrRemove(environment, RUN_AS_NODE, originalRunAsNode);
+  restoreOrRemove(environment, NO_ATTACH_CONSOLE, originalNoAttachConsole);
+  // A session-bound folder from another login must not replace the one this session was given.
+  delete environment.XDG_RUNTIME_DIR;
+  return environment;
+}
+
+/** Merges the login shell's environment into the host's; keeps the inherited one when that fails. */
+export function inheritLoginShellEnv(options: LoginShellEnvOptions = {}): void {
+  const env = options.env ?? process.env;
+  try {
+    const captured = resolveShellEnv({ ...options, env });
+    if (!captured) return;
+    for (const [name, value] of Object.entries(captured)) env[name] = value;
+  } catch {
+    // A failed capture must not stop start-up; the inherited environment still works.
+  }
+}
