@@ -25,7 +25,7 @@ export interface Logger {
 const SECRET_KEY =
   /token|secret|passw(or)?d|api[-_]?key|cookie|authori[sz]ation|credential|bearer|private[-_]?key/i;
 // Error codes and counts stay readable even under a secret-looking name ("tokenErrorCode", "tokenLength").
-const READABLE_KEY = /(code|length|count|present|kind|type|source|status)$/i;
+const READABLE_KEY = /(code|length|count|present|kind|type|family|source|status)$/i;
 const MAX_DEPTH = 6;
 
 function describeSecret(value: unknown): string {

@@ -1,0 +1,19 @@
+// The packaged app's facts that decide how the daemon and its agents are launched. They arrive as values,
+// not from the shell, so a Windows launch can be reasoned about (and tested) on any machine.
+import path from 'node:path';
+
+export interface LaunchFacts {
+  baseEnv: Readonly<Record<string, string | undefined>>;
+  isPackaged: boolean;
+  product: string;
+  platform: string;
+  arch: string;
+  resourcesPath: string;
+}
+
+export type LaunchEnv = Record<string, string | undefined>;
+
+/** Path rules of the target platform rather than of the machine the code happens to run on. */
+export function targetPath(platform: string): path.PlatformPath {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
