@@ -67,7 +67,7 @@ const HARMLESS_REJECTIONS: ReadonlyArray<[(reason: unknown) => boolean, string]>
 
 function describeReason(reason: unknown): Record<string, unknown> {
   if (reason instanceof Error) return { error: reason.stack ?? `${reason.name}: ${reason.message}` };
-  return { reason: typeof reason === 'string' ? reason : String(reason as string) };
+  return { reason: String(reason) };
 }
 
 export function createCrashGates(deps: CrashGateDeps): CrashGates {
