@@ -1,15 +1,16 @@
 // The one structured logger of the main process. Every line is "[area] message" followed by a detail record;
 // callers log presence, lengths and codes, and the redaction hook below catches the fields a caller forgot,
 // so a token never reaches the console or the log file by accident.
-import type { Hook, LogMessage, NodeLogger } from 'electron-log';
+import type { Hook, LogMessage, MainLogger, NodeLogger } from 'electron-log';
 
 type ElectronLog = NodeLogger;
 
 // Inside the real shell the main entry also captures the pages' consoles; elsewhere the node entry is the
 // same logger without the shell hooks.
-const electronLog: ElectronLog = process.versions.electron
+const mainEntry: MainLogger | undefined = process.versions.electron
   ? (await import('electron-log/main')).default
-  : (await import('electron-log/node')).default;
+  : undefined;
+const electronLog: ElectronLog = mainEntry ?? (await import('electron-log/node')).default;
 
 export type LogLevel = 'info' | 'warn' | 'error';
 export type LogDetail = Record<string, unknown>;
@@ -118,6 +119,11 @@ export function configureLogOutput(options: LogOutputOptions): void {
   } else if (options.fileLevel !== undefined) {
     electronLog.transports.file.level = options.fileLevel;
   }
+}
+
+/** Writes every page's console output into the main log too (where the shell has pages to capture). */
+export function capturePageConsoles(): void {
+  mainEntry?.initialize({ spyRendererConsole: true });
 }
 
 /** The underlying library instance, for start-up wiring that it alone offers (page console capture). */

@@ -1,0 +1,169 @@
+// The second stage of start-up. It decides whether this process is a command-line call, a second instance
+// or the primary host; in the primary host it waits for the shell, brings the account state and the daemon
+// into a known state, registers every feature in a fixed order and ends by opening the first main window
+// and handing on what arrived before that window existed. Any failure rejects it, and the load stage then
+// ends the process with code 1 before a window is ready.
+import { resolveTarnholdHome, startPluginMarketAuthBridge } from '@tarnhold/server';
+import { createLogger } from '../base/logger.js';
+import { parseCliPassthroughArgsFromArgv, runCliPassthroughCommand } from '../daemon/cli-passthrough.js';
+import { lumenFoldConfig } from '../integrations/lumenfold-auth-config.js';
+import { app } from '../shell/index.js';
+import type { CrashGates } from './crash-gates.js';
+import { mainState } from './main-state.js';
+import { openPlace, runSteps, step, type StartupStep } from './startup-steps.js';
+import type { StartupInputs } from './startup-inputs.js';
+
+const log = createLogger('main');
+
+const BRIDGE_ERROR_CODE = /^[A-Z0-9_]{1,40}$/;
+const BRIDGE_SYSCALL = /^[a-z]{1,32}$/;
+
+/** What may be logged of a bridge failure: its paths can carry the bridge's private proof. */
+export function sanitizeBridgeError(error: unknown): { code: string; syscall?: string } {
+  const { code, syscall } = (error ?? {}) as { code?: unknown; syscall?: unknown };
+  const safeCode = typeof code === 'string' && BRIDGE_ERROR_CODE.test(code) ? code : 'UNKNOWN';
+  return typeof syscall === 'string' && BRIDGE_SYSCALL.test(syscall)
+    ? { code: safeCode, syscall }
+    : { code: safeCode };
+}
+
+export interface BootstrapDeps {
+  /** True while the command line parks a project, a hub install or a callback for the host. */
+  hasParkedLaunchRequest(): boolean;
+  /** Takes the single-instance lock; false in a second instance, which then quits. */
+  takeSingleInstanceLock(): boolean;
+  crashGates(): CrashGates | undefined;
+  /** The daemon-auth policy and account bootstrap; absent until the account module is part of the build. */
+  accountBootstrap?: () => Promise<void>;
+  createMainWindow?: () => Promise<unknown>;
+  exit: (code: number) => never;
+}
+
+/** False when the command line asks for no tool call; otherwise the process exits with the tool's code. */
+export function runCliPassthroughIfRequested(inputs: StartupInputs, exit: (code: number) => never): boolean {
+  const args = parseCliPassthroughArgsFromArgv(inputs.argv, { env: inputs.env });
+  if (!args) return false;
+  let code: number;
+  try {
+    code = runCliPassthroughCommand(args, {
+      host: { isPackaged: inputs.isPackaged, resourcesPath: inputs.resourcesPath },
+      env: inputs.env,
+    });
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    return exit(1);
+  }
+  return exit(code);
+}
+
+// The plugin market's local credential bridge cannot refresh anything until a signed-in market session
+// exists in this build, so every refused token is answered as needing a sign-in.
+function refreshMarketSessionUnavailable(): Promise<string> {
+  return Promise.reject(new Error('LOGIN_REQUIRED'));
+}
+
+function osUrlScheme(): string {
+  return mainState.isMireLarkBuild
+    ? new URL(lumenFoldConfig().redirectUri).protocol.replace(/:$/, '')
+    : 'tarnhold';
+}
+
+export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): StartupStep[] {
+  let primary = false;
+  const isGame = (): boolean => mainState.isMireLarkBuild;
+  const isPrimary = (): boolean => primary;
+  const primaryGame = (): boolean => primary && isGame();
+
+  return [
+    step(
+      'cli-passthrough',
+      () => {
+        runCliPassthroughIfRequested(inputs, deps.exit);
+      },
+      // A link or a project folder on the command line would otherwise be taken for a tool command.
+      () => !deps.hasParkedLaunchRequest(),
+    ),
+    step('single-instance-lock', () => {
+      primary = deps.takeSingleInstanceLock();
+      if (!primary) {
+        app.quit();
+        return;
+      }
+      mainState.isPrimaryInstance = true;
+    }),
+    step('shell-ready', () => app.whenReady(), isPrimary),
+    step(
+      'plugin-market-credential-bridge',
+      async () => {
+        try {
+          mainState.pluginMarketAuthBridge = await startPluginMarketAuthBridge({
+            home: resolveTarnholdHome(process.env),
+            refresh: refreshMarketSessionUnavailable,
+          });
+        } catch (error) {
+          log.warn('[plugin-market] credential refresh bridge unavailable', sanitizeBridgeError(error));
+        }
+      },
+      primaryGame,
+    ),
+    openPlace('host-memory-sampler', 'host memory sampler', isPrimary),
+    openPlace('renderer-diagnostics', 'renderer diagnostics', isPrimary),
+    openPlace('os-shutdown-hook', 'power monitor of the shell', isPrimary),
+    deps.accountBootstrap
+      ? step('daemon-auth-and-account-bootstrap', deps.accountBootstrap, isPrimary)
+      : openPlace('daemon-auth-and-account-bootstrap', 'daemon supervisor and account module', isPrimary),
+    openPlace(
+      'legacy-cli-link-repair',
+      'desktop command-line tool',
+      () => primary && inputs.isPackaged && inputs.platform === 'darwin',
+    ),
+    step(
+      'os-protocol-client',
+      () => {
+        const scheme = osUrlScheme();
+        if (app.isDefaultProtocolClient(scheme)) return;
+        const appFolder = inputs.argv[1];
+        if ((process as { defaultApp?: boolean }).defaultApp && appFolder !== undefined) {
+          app.setAsDefaultProtocolClient(scheme, inputs.execPath, [appFolder]);
+        } else {
+          app.setAsDefaultProtocolClient(scheme);
+        }
+      },
+      isPrimary,
+    ),
+    openPlace('app-scheme-handler', 'main window', isPrimary),
+    step(
+      'child-process-gate',
+      () => {
+        app.on('child-process-gone', (_event, details) => deps.crashGates()?.onChildProcessGone(details));
+      },
+      isPrimary,
+    ),
+    openPlace('preference-channels', 'daemon preference channels', isPrimary),
+    openPlace('app-icon', 'main window', isPrimary),
+    openPlace('application-menu', 'application menus', isPrimary),
+    openPlace('notification-registration', 'notifications', isPrimary),
+    openPlace('browser-bridge-host', 'browser bridge', isPrimary),
+    openPlace('window-manager', 'window manager and image viewer', isPrimary),
+    openPlace('dialogs', 'dialogs', isPrimary),
+    openPlace('project-sharing', 'project sharing', primaryGame),
+    openPlace('developer-center', 'developer center', primaryGame),
+    openPlace('doctor', 'doctor tool', isPrimary),
+    openPlace('notifications', 'notifications', isPrimary),
+    openPlace('opener', 'opener and trash', isPrimary),
+    openPlace('html-preview', 'HTML preview', isPrimary),
+    openPlace('computer-use', 'computer use', primaryGame),
+    openPlace('threejs-workbench', '3D art workbench', primaryGame),
+    openPlace('file-preview', 'file preview', isPrimary),
+    openPlace('file-queries', 'file queries', isPrimary),
+    deps.createMainWindow
+      ? step('main-window', async () => void (await deps.createMainWindow?.()), isPrimary)
+      : openPlace('main-window', 'main window', isPrimary),
+    openPlace('hand-on-parked-links', 'deep links', isPrimary),
+    openPlace('activate-hook', 'main window', isPrimary),
+  ];
+}
+
+export function bootstrap(inputs: StartupInputs, deps: BootstrapDeps): Promise<void> {
+  return runSteps(bootstrapSteps(inputs, deps));
+}

@@ -1,0 +1,245 @@
+// The first stage of start-up, run synchronously while the entry module loads, before the shell is ready.
+// Three constraints fix its order: the daemon home and listen address are in the environment before anything
+// asks the server package for the home; the crash gates are in place before the shell starts any child
+// process of its own; and the privileged schemes and engine switches are registered before ready, the only
+// time they take effect.
+import path from 'node:path';
+import { addLogHook, capturePageConsoles, configureLogOutput, createLogger } from '../base/logger.js';
+import { resolveBundledCodexEnv } from '../daemon/bundled-codex-env.js';
+import { parseCliPassthroughArgsFromArgv } from '../daemon/cli-passthrough.js';
+import { createAgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
+import { configureLumenFoldAuthContext, lumenFoldConfig } from '../integrations/lumenfold-auth-config.js';
+import { app, dialog, protocol } from '../shell/index.js';
+import { createCrashGates, installMainProcessGates, type CrashGates } from './crash-gates.js';
+import { detectDevWorktree } from './dev-worktree.js';
+import { appendEngineSwitches } from './engine-switches.js';
+import { configureDesktopDisplayName, getDesktopDisplayName, getDialogTranslations } from './i18n.js';
+import { inheritLoginShellEnv } from './login-shell-env.js';
+import { mainState } from './main-state.js';
+import { doctorLogDirectory, readPackagedDesktopIdentity, resolveDesktopRuntimeIdentity } from './product.js';
+import { installQuitHooks } from './quit-hooks.js';
+import { configureSecurityWarnings } from './security-warnings.js';
+import { openPlace, runStepsSync, step, type StartupStep } from './startup-steps.js';
+import type { StartupInputs } from './startup-inputs.js';
+
+const log = createLogger('main');
+
+// Development tools, once detached, emit tens of these lines a second under heavy layout work; formatted and
+// written twice each, they have exhausted the main process's memory. One substring test drops them.
+const DEVTOOLS_FLOOD_MARKER = 'No handler registered for issue code';
+
+export const APP_SCHEME = 'tarnhold';
+
+const PRIVILEGED_SCHEMES = [
+  { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+  { scheme: 'tarnhold-html', privileges: { standard: true, secure: true, supportFetchAPI: true } },
+  {
+    scheme: 'tarnhold-file',
+    privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true },
+  },
+];
+
+const GAME_HOME_FOLDERS = { test: '.mirelark-test', release: '.mirelark' } as const;
+const GAME_LISTEN_ADDRESSES = { test: '127.0.0.1:9798', release: '127.0.0.1:9797' } as const;
+
+/** Replaces `env`'s contents with `next`, dropping what `next` leaves out. */
+function replaceEnvironment(env: NodeJS.ProcessEnv, next: Record<string, string | undefined>): void {
+  for (const name of Object.keys(env)) if (next[name] === undefined) delete env[name];
+  for (const [name, value] of Object.entries(next)) if (value !== undefined) env[name] = value;
+}
+
+function dropDevtoolsFlood(): void {
+  addLogHook((message) => {
+    const first: unknown = message.data[0];
+    return typeof first === 'string' && first.includes(DEVTOOLS_FLOOD_MARKER) ? false : message;
+  });
+}
+
+function crashGatesFor(inputs: StartupInputs): CrashGates {
+  return createCrashGates({
+    // Crash summaries to the bug-intake service are not part of this build yet; the gate's own log line
+    // is the whole report until then.
+    postCrashSummary: () => Promise.resolve(),
+    takeHostMemorySnapshot: () => null,
+    hostMemoryTrend: () => null,
+    exit: (code) => process.exit(code),
+    promptRelaunch: async () => {
+      const strings = getDialogTranslations(app);
+      const { response } = await dialog.showMessageBox({
+        type: 'info',
+        title: strings.restartAfterUpdateTitle,
+        message: strings.restartAfterUpdateTitle,
+        detail: strings.restartAfterUpdateMessage,
+        buttons: [strings.restartNow, strings.restartLater],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      return response === 0;
+    },
+    relaunch: () => app.relaunch(),
+    isPackaged: inputs.isPackaged,
+    runningVersion: app.getVersion(),
+    execPath: inputs.execPath,
+    context: { platform: inputs.platform, arch: inputs.arch },
+  });
+}
+
+export interface LoadStageHooks {
+  /** The second stage; launched without waiting, its failure ends the process with code 1. */
+  bootstrap: () => Promise<void>;
+  /** The gates the bootstrap installs later (child processes) share this process's instance. */
+  onCrashGates?: (gates: CrashGates) => void;
+}
+
+export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): StartupStep[] {
+  const { env, isPackaged } = inputs;
+  const isPackagedGameBuild = (): boolean => isPackaged && mainState.isMireLarkBuild;
+
+  return [
+    step('logger', () => {
+      configureLogOutput({ consoleLevel: 'info' });
+      capturePageConsoles();
+      dropDevtoolsFlood();
+    }),
+    step('remember-explicit-home', () => {
+      mainState.explicitTarnholdHome = env.TARNHOLD_HOME;
+    }),
+    step('login-shell-environment', () =>
+      inheritLoginShellEnv({ platform: inputs.platform, env, execPath: inputs.execPath }),
+    ),
+    step('product-identity', () => {
+      const identity = isPackaged
+        ? readPackagedDesktopIdentity(app.getAppPath())
+        : ({ product: 'mirelark', distributionChannel: 'official' } as const);
+      mainState.desktopProduct = identity.product;
+      mainState.distributionChannel = identity.distributionChannel;
+      mainState.isMireLarkBuild = identity.product === 'mirelark';
+    }),
+    openPlace('resolve-login-provider', 'login providers'),
+    step('configure-auth-context', () =>
+      configureLumenFoldAuthContext({
+        product: mainState.desktopProduct,
+        distributionChannel: mainState.distributionChannel,
+      }),
+    ),
+    openPlace('create-account-adapter', 'login providers and the account-SDK adapter'),
+    step('build-channel-and-runtime-identity', () => {
+      const channel = lumenFoldConfig().channel;
+      mainState.buildChannel = channel === 'test' ? 'test' : 'release';
+      mainState.desktopRuntimeIdentity = resolveDesktopRuntimeIdentity(mainState.desktopProduct, channel);
+    }),
+    step('product-variables', () => {
+      env.TARNHOLD_PRODUCT = mainState.desktopProduct;
+      if (isPackagedGameBuild()) {
+        env.TARNHOLD_DOCTOR_LOG_DIR = doctorLogDirectory(mainState.desktopProduct, {
+          systemHome: inputs.homeDir,
+          tarnholdHome: mainState.explicitTarnholdHome,
+          packaged: true,
+        });
+      }
+      replaceEnvironment(
+        env,
+        resolveBundledCodexEnv({
+          baseEnv: env,
+          isPackaged,
+          product: mainState.desktopProduct,
+          platform: inputs.platform,
+          arch: inputs.arch,
+          resourcesPath: inputs.resourcesPath,
+        }),
+      );
+    }),
+    step('agent-auth-runtime-policy', () => {
+      mainState.agentAuthRuntimePolicy = mainState.isMireLarkBuild
+        ? createAgentAuthRuntimePolicy({
+            product: 'mirelark',
+            expectedLumenFoldApiOrigin: lumenFoldConfig().apiOrigin,
+            distributionChannel: mainState.distributionChannel,
+            buildChannel: mainState.buildChannel,
+          })
+        : createAgentAuthRuntimePolicy({ product: 'tarnhold' });
+    }),
+    step(
+      'game-home-and-listen-address',
+      () => {
+        const explicit = mainState.explicitTarnholdHome;
+        // A home given at launch wins; one that only the login shell names is replaced.
+        env.TARNHOLD_HOME = explicit
+          ? explicit
+          : path.join(inputs.homeDir, GAME_HOME_FOLDERS[mainState.buildChannel]);
+        if (!env.TARNHOLD_LISTEN) env.TARNHOLD_LISTEN = GAME_LISTEN_ADDRESSES[mainState.buildChannel];
+      },
+      isPackagedGameBuild,
+    ),
+    step('application-identity', () => {
+      const identity = mainState.desktopRuntimeIdentity;
+      if (identity) app.setName(identity.internalAppName);
+      configureDesktopDisplayName(mainState.desktopProduct, mainState.buildChannel);
+      if (mainState.isMireLarkBuild)
+        app.setAboutPanelOptions({ applicationName: getDesktopDisplayName(app) });
+      configureSecurityWarnings({ env, isPackaged });
+      if (inputs.platform === 'win32' && identity) app.setAppUserModelId(identity.appId);
+    }),
+    openPlace('crash-reporting-opt-out', 'crash summaries'),
+    step('crash-gates', () => {
+      const gates = crashGatesFor(inputs);
+      hooks.onCrashGates?.(gates);
+      installMainProcessGates(gates);
+    }),
+    step(
+      'development-worktree-isolation',
+      () => {
+        const name = detectDevWorktree(inputs.cwd);
+        if (!name) return;
+        const isolated = `Tarnhold-${name}`;
+        app.setPath('userData', path.join(app.getPath('appData'), isolated));
+        app.setName(isolated);
+        mainState.devWorktreeName = name;
+        log.info(`[worktree] isolated userData and app name for worktree: ${name}`);
+      },
+      () => !isPackaged,
+    ),
+    openPlace('native-crash-reporter', 'crash summaries and native crash reports'),
+    step('engine-switches', () => appendEngineSwitches(env, app.commandLine)),
+    step('park-command-line', () => {
+      // Arguments meant for the maker's tool may carry a token: only their number reaches the log.
+      if (parseCliPassthroughArgsFromArgv(inputs.argv, { env })) {
+        log.info('[open-project] argv: command-line passthrough', { argumentCount: inputs.argv.length });
+      }
+    }),
+    openPlace('auth-debug-ring', 'account request channels'),
+    openPlace('pairing-proof-channel', 'account request channels'),
+    openPlace('account-wiring', 'daemon-auth lifecycle, forum and developer views'),
+    openPlace('account-channels', 'account request channels'),
+    step('privileged-schemes', () => protocol.registerSchemesAsPrivileged(PRIVILEGED_SCHEMES)),
+    step('launch-bootstrap', () => {
+      mainState.isPrimaryInstance = false;
+      hooks.bootstrap().catch((error: unknown) => {
+        const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+        process.stderr.write(`${text}\n`);
+        process.exit(1);
+      });
+    }),
+    step('quit-hooks', () =>
+      installQuitHooks(app, {
+        isPackaged,
+        platform: inputs.platform,
+        isPrimaryInstance: () => mainState.isPrimaryInstance,
+        markQuitting: () => {
+          mainState.desktopQuitting = true;
+        },
+        closers: [
+          () => {
+            mainState.pluginMarketAuthBridge?.close();
+            mainState.pluginMarketAuthBridge = undefined;
+          },
+        ],
+        quit: () => app.quit(),
+      }),
+    ),
+  ];
+}
+
+export function runLoadStage(inputs: StartupInputs, hooks: LoadStageHooks): void {
+  runStepsSync(loadStageSteps(inputs, hooks));
+}

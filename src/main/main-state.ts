@@ -1,0 +1,33 @@
+// The process-wide values settled by start-up: one of each per process, set by the load stage and the
+// bootstrap and read by the features they register.
+import type { PluginMarketAuthBridge } from '@tarnhold/server';
+import type { AgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
+import type { BuildChannel, DesktopProduct, DesktopRuntimeIdentity, DistributionChannel } from './product.js';
+
+export interface MainState {
+  explicitTarnholdHome: string | undefined;
+  desktopProduct: DesktopProduct;
+  distributionChannel: DistributionChannel;
+  isMireLarkBuild: boolean;
+  buildChannel: BuildChannel;
+  desktopRuntimeIdentity: DesktopRuntimeIdentity | undefined;
+  agentAuthRuntimePolicy: AgentAuthRuntimePolicy | undefined;
+  isPrimaryInstance: boolean;
+  pluginMarketAuthBridge: PluginMarketAuthBridge | undefined;
+  devWorktreeName: string | undefined;
+  desktopQuitting: boolean;
+}
+
+export const mainState: MainState = {
+  explicitTarnholdHome: undefined,
+  desktopProduct: 'mirelark',
+  distributionChannel: 'official',
+  isMireLarkBuild: true,
+  buildChannel: 'test',
+  desktopRuntimeIdentity: undefined,
+  agentAuthRuntimePolicy: undefined,
+  isPrimaryInstance: false,
+  pluginMarketAuthBridge: undefined,
+  devWorktreeName: undefined,
+  desktopQuitting: false,
+};

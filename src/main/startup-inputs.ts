@@ -1,0 +1,30 @@
+// What a run of the main process starts from. The load stage and the bootstrap take these as arguments, so
+// each kind of run (packaged or not, each product and platform) can be started in a test process.
+import os from 'node:os';
+
+export interface StartupInputs {
+  env: NodeJS.ProcessEnv;
+  argv: string[];
+  platform: NodeJS.Platform;
+  arch: string;
+  isPackaged: boolean;
+  execPath: string;
+  cwd: string;
+  homeDir: string;
+  /** The application's resources folder (packaged: beside the app archive). */
+  resourcesPath: string;
+}
+
+export function processStartupInputs(isPackaged: boolean): StartupInputs {
+  return {
+    env: process.env,
+    argv: process.argv,
+    platform: process.platform,
+    arch: process.arch,
+    isPackaged,
+    execPath: process.execPath,
+    cwd: process.cwd(),
+    homeDir: os.homedir(),
+    resourcesPath: (process as { resourcesPath?: string }).resourcesPath ?? process.cwd(),
+  };
+}
