@@ -1,0 +1,305 @@
+// The other side of the headless shell, for tests and automation: it plays the pages (their frames, requests,
+// messages, navigations, crashes and window-open calls), the user (closing a window, a context menu, a key
+// press) and, through the services half, the OS (dialogs, notifications, the clipboard, menus, schemes).
+// Pages, frames and windows are taken as the host got them from the shell, so a test hands over whatever the
+// host handed out; behind each is the headless object the driver acts on.
+import type * as Electron from 'electron';
+import type {
+  ShellBrowserWindow,
+  ShellBrowserWindowOptions,
+  ShellContextMenuParams,
+  ShellWebContents,
+  ShellWebFrameMain,
+} from '../window-types.js';
+import { createShellEvent } from './app.js';
+import type { WindowChrome, WindowOpenRequest } from './browser-window.js';
+import { HeadlessBrowserWindow, openWindowFromFrame, resetWindows } from './browser-window.js';
+import { headlessIpcMain } from './ipc-main.js';
+import { servicesDriver } from './services-driver.js';
+import type { BeforeSendHeadersOutcome } from './session.js';
+import { HeadlessSession } from './session.js';
+import type { EditCommand, GuestRequest, ReceivedMessage, ScriptAnswer } from './web-contents.js';
+import { attachGuest, HeadlessWebContents, resetPages } from './web-contents.js';
+import type { NavigationOutcome, PageResponse } from './web-frame.js';
+import { HeadlessWebFrameMain, resetFrames, setCannedResponse } from './web-frame.js';
+
+export type { NavigationOutcome, PageResponse, WindowChrome };
+
+/** A message the main process sent to a page, with the frame it reached. */
+export type SentToPage = Omit<ReceivedMessage, 'frame'> & { frame: ShellWebFrameMain };
+
+/** A page or one of its frames, as the shell handed it out. */
+export type PageOrFrame = ShellWebContents | ShellWebFrameMain;
+
+function pageOf(page: ShellWebContents): HeadlessWebContents {
+  if (!(page instanceof HeadlessWebContents)) throw new Error('Not a page of the headless shell');
+  return page;
+}
+
+function frameOf(target: PageOrFrame): HeadlessWebFrameMain {
+  if (target instanceof HeadlessWebFrameMain) {
+    if (target.isDestroyed()) throw new Error('The frame is gone');
+    return target;
+  }
+  return pageOf(target as ShellWebContents).mainFrame;
+}
+
+function windowOf(window: ShellBrowserWindow): HeadlessBrowserWindow {
+  if (!(window instanceof HeadlessBrowserWindow)) throw new Error('Not a window of the headless shell');
+  return window;
+}
+
+export interface OpenWindowOptions {
+  url?: string;
+  /** What the page's URL answers, instead of a real server. */
+  response?: PageResponse;
+  partition?: string;
+  options?: ShellBrowserWindowOptions;
+}
+
+export interface AddFrameOptions {
+  name?: string;
+  response?: PageResponse;
+}
+
+export interface NavigateOptions {
+  /** "renderer" (the default) is a link or script of the page and passes the cancellable hooks. */
+  initiator?: 'renderer' | 'browser';
+  /** The frame that started a renderer-initiated navigation; the navigated frame itself by default. */
+  from?: ShellWebFrameMain;
+  response?: PageResponse;
+}
+
+export interface PageRequest {
+  url: string;
+  resourceType?: Electron.OnBeforeSendHeadersListenerDetails['resourceType'];
+  requestHeaders?: Record<string, string>;
+}
+
+function contextMenuParams(frame: HeadlessWebFrameMain, params: Partial<ShellContextMenuParams>) {
+  const flags = <K extends string>(names: readonly K[]) =>
+    Object.fromEntries(names.map((name) => [name, false])) as Record<K, boolean>;
+  const defaults: ShellContextMenuParams = {
+    x: 0,
+    y: 0,
+    frame,
+    linkURL: '',
+    linkText: '',
+    pageURL: frame.top.url,
+    frameURL: frame.url,
+    srcURL: '',
+    mediaType: 'none',
+    hasImageContents: false,
+    isEditable: false,
+    selectionText: '',
+    titleText: '',
+    altText: '',
+    suggestedFilename: '',
+    selectionRect: { x: 0, y: 0, width: 0, height: 0 },
+    selectionStartOffset: 0,
+    referrerPolicy: { url: frame.url, policy: 'strict-origin-when-cross-origin' },
+    misspelledWord: '',
+    dictionarySuggestions: [],
+    frameCharset: 'UTF-8',
+    formControlType: 'none',
+    spellcheckEnabled: false,
+    menuSourceType: 'mouse',
+    mediaFlags: flags([
+      'inError',
+      'isPaused',
+      'isMuted',
+      'hasAudio',
+      'isLooping',
+      'isControlsVisible',
+      'canToggleControls',
+      'canPrint',
+      'canSave',
+      'canShowPictureInPicture',
+      'isShowingPictureInPicture',
+      'canRotate',
+      'canLoop',
+    ]),
+    editFlags: {
+      ...flags(['canUndo', 'canRedo', 'canCut', 'canDelete', 'canEditRichly']),
+      canCopy: Boolean(params.selectionText),
+      canPaste: Boolean(params.isEditable),
+      canSelectAll: true,
+    },
+  };
+  return { ...defaults, ...params };
+}
+
+export const shellDriver = {
+  ...servicesDriver,
+
+  /** Opens a top-level window the way host code would, and waits for its first load when given a URL. */
+  async openWindow({
+    url,
+    response,
+    partition,
+    options = {},
+  }: OpenWindowOptions = {}): Promise<ShellBrowserWindow> {
+    const webPreferences = { ...options.webPreferences, ...(partition === undefined ? {} : { partition }) };
+    const window = new HeadlessBrowserWindow({ show: false, ...options, webPreferences });
+    if (url !== undefined) {
+      if (response) setCannedResponse(url, response);
+      await window.loadURL(url);
+    }
+    return window;
+  },
+
+  /** Embeds a guest in a host page; null when the host's attach hook refused it. Waits for the guest's load. */
+  async attachGuest(
+    host: ShellWebContents,
+    request: GuestRequest & { response?: PageResponse },
+  ): Promise<ShellWebContents | null> {
+    if (request.response) setCannedResponse(request.src, request.response);
+    const guest = attachGuest(pageOf(host), request);
+    if (guest?.isLoading()) {
+      await new Promise<void>((resolve) => {
+        const settled = (): void => resolve();
+        guest.once('did-stop-loading', settled);
+        guest.once('destroyed', settled);
+      });
+    }
+    return guest;
+  },
+
+  page: pageOf,
+  window: windowOf,
+
+  /** Every frame of a page, the main frame first, in tree order. */
+  frames(page: ShellWebContents): ShellWebFrameMain[] {
+    return pageOf(page).mainFrame.framesInSubtree;
+  },
+
+  /** Adds a sub-frame whose source is `url`; its load is the frame's own, renderer-initiated navigation. */
+  async addFrame(
+    parent: PageOrFrame,
+    url: string,
+    { name, response }: AddFrameOptions = {},
+  ): Promise<{ frame: ShellWebFrameMain; outcome: NavigationOutcome }> {
+    const parentFrame = frameOf(parent);
+    const frame = parentFrame.addChild(name);
+    if (response) setCannedResponse(url, response);
+    const page = parentFrame.page as HeadlessWebContents;
+    const outcome = await page.navigate(frame, { url, rendererInitiated: true, initiator: parentFrame });
+    return { frame, outcome };
+  },
+
+  removeFrame(frame: ShellWebFrameMain): void {
+    frameOf(frame).remove();
+  },
+
+  /** A renderer-initiated navigation (a link, a script, a form) or a browser-initiated one of a frame. */
+  navigate(target: PageOrFrame, url: string, options: NavigateOptions = {}): Promise<NavigationOutcome> {
+    const frame = frameOf(target);
+    if (options.response) setCannedResponse(url, options.response);
+    const rendererInitiated = (options.initiator ?? 'renderer') === 'renderer';
+    const initiator = rendererInitiated ? (options.from ? frameOf(options.from) : frame) : null;
+    return (frame.page as HeadlessWebContents).navigate(frame, { url, rendererInitiated, initiator });
+  },
+
+  /** What a URL (or every URL of an origin) answers to page loads, instead of a real server. */
+  respond(match: string, response: PageResponse): void {
+    setCannedResponse(match, response);
+  },
+
+  /** A request channel call from a page's main frame or one of its sub-frames. */
+  invoke(channel: string, args: unknown[], { from }: { from: PageOrFrame }): Promise<unknown> {
+    return headlessIpcMain.invokeFrom(frameOf(from), channel, args);
+  },
+
+  /** A one-way message from a page's main frame or one of its sub-frames; resolves once delivered. */
+  send(channel: string, args: unknown[], { from }: { from: PageOrFrame }): Promise<void> {
+    return headlessIpcMain.sendFrom(frameOf(from), channel, args);
+  },
+
+  /** What the main process sent a page (to any of its frames), optionally on one channel. */
+  received(page: ShellWebContents, channel?: string): SentToPage[] {
+    const all = pageOf(page).received();
+    return channel === undefined ? all : all.filter((message) => message.channel === channel);
+  },
+
+  editCommands(page: ShellWebContents): EditCommand[] {
+    return pageOf(page).editCommands();
+  },
+
+  /** How the page answers `executeJavaScript`; without an answer the call rejects as a failed script. */
+  answerScripts(page: ShellWebContents, answer: ScriptAnswer | null): void {
+    pageOf(page).answerScripts(answer);
+  },
+
+  /** `window.open` from a page or frame, through the page's window-open handler. */
+  openWindowFromPage(
+    from: PageOrFrame,
+    url: string,
+    request?: WindowOpenRequest,
+  ): { action: 'deny' } | { action: 'allow'; window: ShellBrowserWindow } {
+    return openWindowFromFrame(frameOf(from), url, request);
+  },
+
+  /** The page's renderer process goes away. */
+  crash(page: ShellWebContents, details: Partial<Electron.RenderProcessGoneDetails> = {}): void {
+    pageOf(page).crash({ reason: 'crashed', exitCode: 11, ...details });
+  },
+
+  /** The user clicks the window's close button; false when a 'close' listener kept it open. */
+  closeWindow(window: ShellBrowserWindow): boolean {
+    return windowOf(window).requestClose();
+  },
+
+  chrome(window: ShellBrowserWindow): WindowChrome {
+    return windowOf(window).chrome;
+  },
+
+  /** The user asks for a context menu in a page or frame. */
+  contextMenu(target: PageOrFrame, params: Partial<ShellContextMenuParams> = {}): void {
+    const frame = frameOf(target);
+    frame.page.emit('context-menu', createShellEvent({}), contextMenuParams(frame, params));
+  },
+
+  /** A key event reaches the page; true when a 'before-input-event' listener consumed it. */
+  pressKey(page: ShellWebContents, input: Partial<Electron.Input> & { key: string }): boolean {
+    const event = createShellEvent({});
+    const full: Electron.Input = {
+      type: 'keyDown',
+      code: '',
+      isAutoRepeat: false,
+      isComposing: false,
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      location: 0,
+      modifiers: [],
+      ...input,
+    };
+    pageOf(page).emit('before-input-event', event, full);
+    return event.defaultPrevented;
+  },
+
+  /** A request a page issues (a WebSocket by default), through its session's outgoing-header hook. */
+  request(from: PageOrFrame, request: PageRequest): Promise<BeforeSendHeadersOutcome> {
+    const frame = frameOf(from);
+    const page = frame.page as HeadlessWebContents;
+    if (!(page.session instanceof HeadlessSession)) throw new Error('The page has no headless session');
+    return page.session.dispatchBeforeSendHeaders({
+      url: request.url,
+      resourceType: request.resourceType ?? 'webSocket',
+      requestHeaders: { ...request.requestHeaders },
+      webContentsId: page.id,
+      webContents: page,
+      frame,
+    });
+  },
+
+  /** A fresh shell between tests: no windows, pages, handlers, canned responses or recorded outputs. */
+  reset(): void {
+    resetPages();
+    resetWindows();
+    resetFrames();
+    headlessIpcMain.reset();
+    servicesDriver.reset();
+  },
+};

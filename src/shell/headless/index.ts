@@ -1,0 +1,34 @@
+// The headless shell: the same members as the real shell's module, in-process, for tests and automation
+// outside the real shell. The compiler checks it against the narrowed shell type that host code uses.
+import type { Shell } from '../types.js';
+import { headlessApp } from './app.js';
+import { HeadlessBrowserWindow } from './browser-window.js';
+import { headlessClipboard } from './clipboard.js';
+import { headlessDialog } from './dialog.js';
+import { headlessIpcMain } from './ipc-main.js';
+import { headlessMenu } from './menu.js';
+import { headlessNativeImage } from './native-image.js';
+import { headlessNativeTheme } from './native-theme.js';
+import { headlessNet } from './net.js';
+import { headlessNotification } from './notification.js';
+import { headlessOsShell } from './os-shell.js';
+import { headlessProtocol } from './protocol.js';
+import { headlessSession } from './session.js';
+import { headlessWebContents } from './web-contents.js';
+
+export const headlessShell = {
+  app: headlessApp,
+  BrowserWindow: HeadlessBrowserWindow,
+  webContents: headlessWebContents,
+  ipcMain: headlessIpcMain,
+  protocol: headlessProtocol,
+  session: headlessSession,
+  dialog: headlessDialog,
+  Menu: headlessMenu,
+  Notification: headlessNotification,
+  clipboard: headlessClipboard,
+  shell: headlessOsShell,
+  nativeImage: headlessNativeImage,
+  nativeTheme: headlessNativeTheme,
+  net: headlessNet,
+} satisfies Shell;

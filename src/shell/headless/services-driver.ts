@@ -1,0 +1,137 @@
+// The services half of the test driver: it plays the user and the operating system for the shell
+// services (answers dialogs, clicks menus and notifications, opens links from outside, switches the
+// system theme) and reads back what the host asked the desktop to do (links opened, paths revealed,
+// items trashed, text copied, menus installed and shown). `reset` returns every service to its state at
+// start, with the application not yet ready.
+import type * as Electron from 'electron';
+import type { ShellNetFetchInit } from '../service-types.js';
+import type { ShellWindowParent } from '../window-types.js';
+import { appInternals } from './app.js';
+import { clipboardInternals } from './clipboard.js';
+import { dialogInternals, type DialogAnswer, type DialogCall } from './dialog.js';
+import type { HeadlessMenu } from './menu.js';
+import { headlessMenu, menuInternals, type PopupRecord } from './menu.js';
+import { nativeThemeInternals } from './native-theme.js';
+import { notificationInternals, type HeadlessNotification } from './notification.js';
+import { osShellInternals, type TrashRecord } from './os-shell.js';
+import { headlessSession, resetSessions } from './session.js';
+
+export interface MenuClickOptions {
+  /** The menu to click in; the application menu by default. */
+  menu?: HeadlessMenu;
+  /** The window the menu was used in. */
+  window?: ShellWindowParent;
+  event?: Electron.KeyboardEvent;
+}
+
+function openNotification(which: number | HeadlessNotification | undefined): HeadlessNotification {
+  const shown = notificationInternals.shown();
+  const found =
+    typeof which === 'number' ? shown[which] : (which ?? [...shown].reverse().find((item) => item.isOpen));
+  if (!found) throw new Error('no such notification on screen');
+  return found;
+}
+
+export function resetServices(): void {
+  dialogInternals.reset();
+  menuInternals.reset();
+  notificationInternals.reset();
+  clipboardInternals.reset();
+  nativeThemeInternals.reset();
+  osShellInternals.reset();
+  resetSessions();
+  appInternals.reset();
+}
+
+export const servicesDriver = {
+  becomeReady(): void {
+    appInternals.becomeReady();
+  },
+  setPackaged(packaged: boolean): void {
+    appInternals.setPackaged(packaged);
+  },
+  /** The operating system hands the application a URL; answers the event, to tell whether it was taken. */
+  openUrl(url: string): Electron.Event {
+    return appInternals.emitOpenUrl(url);
+  },
+  activate(hasVisibleWindows = false): void {
+    appInternals.emitActivate(hasVisibleWindows);
+  },
+  childProcessGone(details: Electron.Details): void {
+    appInternals.emitChildProcessGone(details);
+  },
+  exitCode(): number | null {
+    return appInternals.exitCode();
+  },
+  relaunches(): Electron.RelaunchOptions[] {
+    return appInternals.relaunches();
+  },
+  protocolClients(): { protocol: string; path: string | undefined; args: string[] | undefined }[] {
+    return appInternals.protocolClients();
+  },
+
+  /** Fetches a URL as the given partition's network layer would, through its registered scheme handlers. */
+  fetch(url: string, init?: ShellNetFetchInit, partition = ''): Promise<Response> {
+    return headlessSession.fromPartition(partition).fetch(url, init);
+  },
+
+  answerNextDialog(answer: DialogAnswer): void {
+    dialogInternals.answerNextDialog(answer);
+  },
+  dialogs(): DialogCall[] {
+    return dialogInternals.calls();
+  },
+
+  applicationMenu(): HeadlessMenu | null {
+    return headlessMenu.getApplicationMenu();
+  },
+  popups(): PopupRecord[] {
+    return menuInternals.popups();
+  },
+  /** Clicks a menu item named by its id or by its path of labels. */
+  clickMenuItem(target: string | readonly string[], options: MenuClickOptions = {}): void {
+    const menu = options.menu ?? headlessMenu.getApplicationMenu();
+    if (!menu) throw new Error('no application menu is set');
+    menuInternals.click(menu, target, options.window, options.event);
+  },
+
+  notifications(): HeadlessNotification[] {
+    return notificationInternals.shown();
+  },
+  /** Clicks a shown notification: by its index among those shown, or the latest one still on screen. */
+  clickNotification(which?: number | HeadlessNotification): void {
+    openNotification(which).click();
+  },
+  dismissNotification(which?: number | HeadlessNotification): void {
+    openNotification(which).dismiss();
+  },
+  setNotificationsSupported(supported: boolean): void {
+    notificationInternals.setSupported(supported);
+  },
+
+  /** Every text written to the clipboard, in order. */
+  copied(): string[] {
+    return clipboardInternals.writes();
+  },
+  setSystemDarkMode(dark: boolean): void {
+    nativeThemeInternals.setSystemDark(dark);
+  },
+
+  openedExternally(): string[] {
+    return osShellInternals.openedExternally().map((entry) => entry.url);
+  },
+  openedPaths(): string[] {
+    return osShellInternals.openedPaths();
+  },
+  shownInFolder(): string[] {
+    return osShellInternals.shownInFolder();
+  },
+  trashed(): TrashRecord[] {
+    return osShellInternals.trashed();
+  },
+  failNextOpenExternal(message: string): void {
+    osShellInternals.failNextOpenExternal(message);
+  },
+
+  reset: resetServices,
+};

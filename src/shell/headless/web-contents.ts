@@ -1,0 +1,543 @@
+// Headless pages: a top-level window's page or a guest embedded in a host page. A page owns its frame tree,
+// its storage session, what the main process sent it, and the page-side state that host code reads (loading,
+// crashed, zoom, developer tools). `loadURL` settles on the page's own navigation events exactly as the real
+// shell's wrapper does, so a load superseded by another rejects with ERR_ABORTED and a failed load rejects
+// with "<code> (<errno>) loading '<url>'" carrying `code`, `errno` and `url`.
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type * as Electron from 'electron';
+import { createLogger } from '../../base/logger.js';
+import type { ShellSession } from '../service-types.js';
+import type { ShellWebPreferences, ShellWindowOpenHandlerResponse } from '../window-types.js';
+import { createShellEvent, headlessApp } from './app.js';
+import { headlessSession } from './session.js';
+import type { FramePage, NavigationOutcome } from './web-frame.js';
+import { HeadlessWebFrameMain, navigateFrame, structuredCloneArgs } from './web-frame.js';
+
+const log = createLogger('headless-shell');
+
+export type PageType = ReturnType<Electron.WebContents['getType']>;
+
+/** The window a page is shown in, as the page sees it. */
+export interface PageOwnerWindow {
+  isDestroyed(): boolean;
+  isFocused(): boolean;
+  focus(): void;
+  pageLoaded(): void;
+}
+
+export interface ReceivedMessage {
+  channel: string;
+  args: unknown[];
+  frame: HeadlessWebFrameMain;
+}
+
+export interface EditCommand {
+  command: 'copy' | 'cut' | 'paste' | 'selectAll' | 'undo' | 'redo' | 'copyImageAt';
+  x?: number;
+  y?: number;
+}
+
+export type ScriptAnswer = (code: string, frame: HeadlessWebFrameMain) => unknown;
+
+export interface PageOptions {
+  type: PageType;
+  webPreferences?: ShellWebPreferences;
+  hostWebContents?: HeadlessWebContents | null;
+  opener?: HeadlessWebFrameMain | null;
+}
+
+type WindowOpenHandler = (details: Electron.HandlerDetails) => ShellWindowOpenHandlerResponse;
+
+const pages = new Map<number, HeadlessWebContents>();
+let nextPageId = 1;
+let nextProcessId = 1;
+const focus = { page: null as HeadlessWebContents | null };
+
+const DESTROYED = 'Object has been destroyed';
+const MAX_URL_CHARS = 2 * 1024 * 1024;
+const SCRIPT_FAILED =
+  'Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.';
+
+function sessionFor(webPreferences: ShellWebPreferences): ShellSession {
+  if (webPreferences.session) return webPreferences.session;
+  const partition = webPreferences.partition ?? '';
+  return partition === '' ? headlessSession.defaultSession : headlessSession.fromPartition(partition);
+}
+
+interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  url: string;
+}
+
+function loadError({ errorCode, errorDescription, url }: LoadFailure): Error {
+  const error = new Error(`${errorDescription} (${errorCode}) loading '${url.slice(0, 2048)}'`);
+  return Object.assign(error, { errno: errorCode, code: errorDescription, url });
+}
+
+/** The engine's title for a page without one: the URL as shown in an address bar, a file's name. */
+function titleFromUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === 'file:') return path.basename(decodeURIComponent(parsed.pathname));
+    if (parsed.protocol !== 'http:') return url;
+    const bare = parsed.pathname === '/' && !parsed.search && !parsed.hash;
+    return bare ? parsed.host : url.slice('http://'.length);
+  } catch {
+    return url;
+  }
+}
+
+export class HeadlessWebContents extends EventEmitter implements FramePage {
+  readonly id = nextPageId++;
+  readonly session: ShellSession;
+  readonly hostWebContents: HeadlessWebContents | null;
+  readonly opener: HeadlessWebFrameMain | null;
+  readonly mainFrame: HeadlessWebFrameMain;
+  ownerWindow: PageOwnerWindow | null = null;
+  readonly #type: PageType;
+  readonly #webPreferences: ShellWebPreferences;
+  readonly #loadingFrames = new Set<HeadlessWebFrameMain>();
+  readonly #received: ReceivedMessage[] = [];
+  readonly #editCommands: EditCommand[] = [];
+  readonly #guests = new Set<HeadlessWebContents>();
+  readonly #processId = nextProcessId++;
+  #title = '';
+  #destroyed = false;
+  #crashed = false;
+  #devToolsOpen = false;
+  #zoomFactor = 1;
+  #windowOpenHandler: WindowOpenHandler | null = null;
+  #scriptAnswer: ScriptAnswer | null = null;
+  #readyToShowPending = false;
+
+  constructor(options: PageOptions) {
+    super();
+    this.#type = options.type;
+    this.#webPreferences = { ...options.webPreferences };
+    this.session = sessionFor(this.#webPreferences);
+    this.hostWebContents = options.hostWebContents ?? null;
+    this.opener = options.opener ?? null;
+    this.mainFrame = new HeadlessWebFrameMain(this, null);
+    if (this.hostWebContents) this.hostWebContents.#guests.add(this);
+    pages.set(this.id, this);
+    headlessApp.emit('web-contents-created', createShellEvent({}), this);
+  }
+
+  get processId(): number {
+    return this.#processId;
+  }
+
+  get focusedFrame(): HeadlessWebFrameMain | null {
+    return this.isFocused() ? this.mainFrame : null;
+  }
+  /** The window that shows this page; a guest is shown in its host page's window. */
+  get window(): PageOwnerWindow | null {
+    return this.hostWebContents ? this.hostWebContents.window : this.ownerWindow;
+  }
+
+  #assertAlive(): void {
+    if (this.#destroyed) throw new TypeError(DESTROYED);
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  getType(): PageType {
+    this.#assertAlive();
+    return this.#type;
+  }
+  getURL(): string {
+    this.#assertAlive();
+    return this.mainFrame.url;
+  }
+  getTitle(): string {
+    this.#assertAlive();
+    return this.#title || titleFromUrl(this.mainFrame.url);
+  }
+  /** The preferences the page was created with, as the guest attach hook left them. */
+  getLastWebPreferences(): ShellWebPreferences | null {
+    return this.#destroyed ? null : { ...this.#webPreferences };
+  }
+
+  loadURL(url: string, _options?: Electron.LoadURLOptions): Promise<void> {
+    this.#assertAlive();
+    const loaded = new Promise<void>((resolve, reject) => {
+      let failure: LoadFailure | undefined;
+      let navigationStarted = false;
+      let browserInitiatedInPageNavigation = false;
+      const cleanup = (): void => {
+        this.off('did-finish-load', finish);
+        this.off('did-fail-load', onFail);
+        this.off('did-navigate-in-page', onInPage);
+        this.off('did-start-navigation', onStart);
+        this.off('did-stop-loading', onStop);
+        this.off('destroyed', onStop);
+      };
+      const rejectWith = (reason: LoadFailure): void => {
+        cleanup();
+        reject(loadError(reason));
+      };
+      function finish(): void {
+        if (failure) rejectWith(failure);
+        else {
+          cleanup();
+          resolve();
+        }
+      }
+      function onStart(_details: unknown, target: string, sameDocument: boolean, isMainFrame: boolean): void {
+        if (!isMainFrame) return;
+        if (navigationStarted && !sameDocument) {
+          rejectWith({ errorCode: -3, errorDescription: 'ERR_ABORTED', url: target });
+          return;
+        }
+        browserInitiatedInPageNavigation = navigationStarted && sameDocument;
+        navigationStarted = true;
+      }
+      function onFail(
+        _e: unknown,
+        code: number,
+        text: string,
+        validated: string,
+        isMainFrame: boolean,
+      ): void {
+        if (!failure && isMainFrame) failure = { errorCode: code, errorDescription: text, url: validated };
+        if (!navigationStarted && isMainFrame) finish();
+      }
+      function onStop(): void {
+        failure ??= { errorCode: -2, errorDescription: 'ERR_FAILED', url };
+        finish();
+      }
+      function onInPage(): void {
+        if (!browserInitiatedInPageNavigation) finish();
+      }
+      this.on('did-finish-load', finish);
+      this.on('did-fail-load', onFail);
+      this.on('did-navigate-in-page', onInPage);
+      this.on('did-start-navigation', onStart);
+      this.on('did-stop-loading', onStop);
+      this.on('destroyed', onStop);
+    });
+    // As in the real shell: a caller that ignores the promise gets no unhandled rejection; a caller that
+    // awaits it still sees the failure.
+    void loaded.catch(() => undefined);
+    this.#navigateMainFrame(url);
+    return loaded;
+  }
+
+  loadFile(filePath: string, options: Electron.LoadFileOptions = {}): Promise<void> {
+    const url = pathToFileURL(path.resolve(headlessApp.getAppPath(), filePath));
+    const query = options.query ? new URLSearchParams(options.query).toString() : '';
+    url.search = options.search ?? query;
+    url.hash = options.hash ?? '';
+    return this.loadURL(url.href);
+  }
+
+  reload(): void {
+    this.#assertAlive();
+    if (this.mainFrame.url !== '') this.#navigateMainFrame(this.mainFrame.url);
+  }
+
+  stop(): void {
+    this.#assertAlive();
+    for (const frame of this.#loadingFrames) {
+      frame.navigationGeneration += 1;
+      frame.pendingNavigation = null;
+    }
+    if (this.#loadingFrames.size > 0) {
+      this.#loadingFrames.clear();
+      this.emit('did-stop-loading');
+    }
+  }
+
+  #navigateMainFrame(url: string): void {
+    let valid = url.length <= MAX_URL_CHARS;
+    try {
+      new URL(url);
+    } catch {
+      valid = false;
+    }
+    if (!valid) {
+      this.emit('did-fail-load', createShellEvent({}), -300, 'ERR_INVALID_URL', url, true);
+      return;
+    }
+    this.navigate(this.mainFrame, { url, rendererInitiated: false }).catch((error: unknown) =>
+      log.error('page navigation failed unexpectedly', { pageId: this.id, error }),
+    );
+  }
+
+  /** Every navigation of the page's frames goes through here. */
+  navigate(
+    frame: HeadlessWebFrameMain,
+    navigation: Parameters<typeof navigateFrame>[1],
+  ): Promise<NavigationOutcome> {
+    this.#crashed = false;
+    return navigateFrame(frame, navigation);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.#assertAlive();
+    this.recordReceived(this.mainFrame, channel, structuredCloneArgs(args));
+  }
+
+  /** What the main process sent this page, oldest first. */
+  received(): ReceivedMessage[] {
+    return [...this.#received];
+  }
+  editCommands(): EditCommand[] {
+    return [...this.#editCommands];
+  }
+
+  isLoading(): boolean {
+    this.#assertAlive();
+    return this.#loadingFrames.size > 0;
+  }
+  isLoadingMainFrame(): boolean {
+    this.#assertAlive();
+    return this.#loadingFrames.has(this.mainFrame);
+  }
+  isCrashed(): boolean {
+    this.#assertAlive();
+    return this.#crashed;
+  }
+  isFocused(): boolean {
+    this.#assertAlive();
+    return focus.page === this && (this.window?.isFocused() ?? false);
+  }
+  focus(): void {
+    this.#assertAlive();
+    const window = this.window;
+    if (window && !window.isDestroyed() && !window.isFocused()) window.focus();
+    focus.page = this;
+  }
+
+  openDevTools(_options?: Electron.OpenDevToolsOptions): void {
+    this.#assertAlive();
+    if (this.#devToolsOpen) return;
+    this.#devToolsOpen = true;
+    this.emit('devtools-opened');
+  }
+  closeDevTools(): void {
+    this.#assertAlive();
+    if (!this.#devToolsOpen) return;
+    this.#devToolsOpen = false;
+    this.emit('devtools-closed');
+  }
+  toggleDevTools(): void {
+    if (this.isDevToolsOpened()) this.closeDevTools();
+    else this.openDevTools();
+  }
+  isDevToolsOpened(): boolean {
+    this.#assertAlive();
+    return this.#devToolsOpen;
+  }
+
+  setZoomFactor(factor: number): void {
+    this.#assertAlive();
+    if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    this.#zoomFactor = factor;
+  }
+  getZoomFactor(): number {
+    this.#assertAlive();
+    return this.#zoomFactor;
+  }
+  setZoomLevel(level: number): void {
+    this.setZoomFactor(Math.pow(1.2, level));
+  }
+  getZoomLevel(): number {
+    const level = Math.log(this.getZoomFactor()) / Math.log(1.2);
+    return Math.round(level * 1e9) / 1e9;
+  }
+
+  executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
+    this.#assertAlive();
+    return this.runScript(this.mainFrame, code);
+  }
+  answerScripts(answer: ScriptAnswer | null): void {
+    this.#scriptAnswer = answer;
+  }
+
+  getOSProcessId(): number {
+    this.#assertAlive();
+    return process.pid;
+  }
+  getProcessId(): number {
+    this.#assertAlive();
+    return this.#processId;
+  }
+
+  copy(): void {
+    this.#edit({ command: 'copy' });
+  }
+  cut(): void {
+    this.#edit({ command: 'cut' });
+  }
+  paste(): void {
+    this.#edit({ command: 'paste' });
+  }
+  selectAll(): void {
+    this.#edit({ command: 'selectAll' });
+  }
+  undo(): void {
+    this.#edit({ command: 'undo' });
+  }
+  redo(): void {
+    this.#edit({ command: 'redo' });
+  }
+  copyImageAt(x: number, y: number): void {
+    this.#edit({ command: 'copyImageAt', x, y });
+  }
+  #edit(command: EditCommand): void {
+    this.#assertAlive();
+    this.#editCommands.push(command);
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.#windowOpenHandler = handler;
+  }
+
+  /** The page's answer to a `window.open`; a missing, throwing or malformed handler answer denies. */
+  callWindowOpenHandler(details: Electron.HandlerDetails): ShellWindowOpenHandlerResponse {
+    if (!this.#windowOpenHandler) return { action: 'allow' };
+    let response: unknown;
+    try {
+      response = this.#windowOpenHandler(details);
+    } catch (error) {
+      log.error('window open handler threw; the window is not opened', { pageId: this.id, error });
+      return { action: 'deny' };
+    }
+    const action = (response as { action?: unknown } | null)?.action;
+    if (action === 'allow' || action === 'deny') return response as ShellWindowOpenHandlerResponse;
+    log.error("window open handler must answer an object with 'action' set to 'allow' or 'deny'", {
+      pageId: this.id,
+    });
+    return { action: 'deny' };
+  }
+
+  close(_options?: Electron.CloseOpts): void {
+    this.destroy();
+  }
+
+  /** The page goes away with its guests; pending loads settle through 'destroyed'. */
+  destroy(): void {
+    if (this.#destroyed) return;
+    for (const guest of this.#guests) guest.destroy();
+    this.#destroyed = true;
+    this.#loadingFrames.clear();
+    this.mainFrame.dispose();
+    if (this.hostWebContents) this.hostWebContents.#guests.delete(this);
+    pages.delete(this.id);
+    if (focus.page === this) focus.page = null;
+    this.emit('destroyed');
+  }
+
+  /** The page's renderer process is gone: the app hears of it first, then the page's own listeners. */
+  crash(details: Electron.RenderProcessGoneDetails): void {
+    this.#assertAlive();
+    this.#crashed = true;
+    this.#loadingFrames.clear();
+    this.mainFrame.dropChildren();
+    headlessApp.emit('render-process-gone', createShellEvent({}), this, details);
+    this.emit('render-process-gone', createShellEvent({}), details);
+  }
+
+  // Frame callbacks.
+  frameStartedLoading(frame: HeadlessWebFrameMain): void {
+    const wasIdle = this.#loadingFrames.size === 0;
+    this.#loadingFrames.add(frame);
+    if (wasIdle) this.emit('did-start-loading');
+  }
+  frameStoppedLoading(frame: HeadlessWebFrameMain): void {
+    if (!this.#loadingFrames.delete(frame) || this.#loadingFrames.size > 0) return;
+    this.emit('did-stop-loading');
+    if (this.#readyToShowPending) {
+      this.#readyToShowPending = false;
+      this.ownerWindow?.pageLoaded();
+    }
+  }
+  mainFrameCommitted(title: string | null): void {
+    this.#readyToShowPending = true;
+    this.#title = '';
+    if (title) {
+      this.#title = title;
+      this.emit('page-title-updated', createShellEvent({}), title, true);
+    }
+  }
+  recordReceived(frame: HeadlessWebFrameMain, channel: string, args: unknown[]): void {
+    this.#received.push({ channel, args, frame });
+  }
+  async runScript(frame: HeadlessWebFrameMain, code: string): Promise<unknown> {
+    if (!this.#scriptAnswer) throw new Error(SCRIPT_FAILED);
+    const [answer] = structuredCloneArgs([await this.#scriptAnswer(code, frame)]);
+    return answer;
+  }
+}
+
+/** Embeds a guest page in a host page the way the guest-view element does. */
+export interface GuestRequest {
+  src: string;
+  partition?: string;
+  /** What the element asks for beyond its attributes (a preload script, script-runtime access, ...). */
+  webPreferences?: ShellWebPreferences;
+  params?: Record<string, string>;
+}
+
+export function attachGuest(host: HeadlessWebContents, request: GuestRequest): HeadlessWebContents | null {
+  const params: Record<string, string> = { ...request.params, src: request.src };
+  params.partition = request.partition ?? '';
+  const webPreferences: ShellWebPreferences = {
+    nodeIntegration: false,
+    contextIsolation: host.getLastWebPreferences()?.contextIsolation ?? true,
+    ...request.webPreferences,
+    partition: params.partition,
+  };
+  const event = createShellEvent({});
+  host.emit('will-attach-webview', event, webPreferences, params);
+  if (event.defaultPrevented) return null;
+  const guest = new HeadlessWebContents({ type: 'webview', webPreferences, hostWebContents: host });
+  host.emit('did-attach-webview', createShellEvent({}), guest);
+  if (params.src) logLoadFailure(guest.loadURL(params.src), guest.id);
+  return guest;
+}
+
+/** For loads nobody awaits: the page's own events carry the failure, the log keeps a trace of it. */
+export function logLoadFailure(load: Promise<void>, pageId: number): void {
+  load.catch((error: unknown) =>
+    log.info('page load failed', { pageId, code: (error as { code?: unknown }).code }),
+  );
+}
+
+export const headlessWebContents = {
+  fromId(id: number): HeadlessWebContents | undefined {
+    return pages.get(id);
+  },
+  fromFrame(frame: unknown): HeadlessWebContents | undefined {
+    if (!(frame instanceof HeadlessWebFrameMain) || frame.isDestroyed()) return undefined;
+    return pages.get(frame.page.id);
+  },
+  getAllWebContents(): HeadlessWebContents[] {
+    return [...pages.values()];
+  },
+  getFocusedWebContents(): HeadlessWebContents | null {
+    return focus.page && !focus.page.isDestroyed() && focus.page.isFocused() ? focus.page : null;
+  },
+};
+
+/** The window of a focused window becomes the focused page, unless one of its guests already has focus. */
+export function pageOfWindowFocused(page: HeadlessWebContents): void {
+  if (focus.page?.window !== page.window) focus.page = page;
+}
+
+export function pageOfWindowBlurred(page: HeadlessWebContents): void {
+  if (focus.page?.window === page.window) focus.page = null;
+}
+
+export function resetPages(): void {
+  for (const page of [...pages.values()]) {
+    page.removeAllListeners();
+    page.destroy();
+  }
+  focus.page = null;
+}

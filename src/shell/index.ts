@@ -1,0 +1,54 @@
+// The one way host code reaches the desktop shell. Inside the real shell this hands out the real module
+// unchanged; everywhere else (tests, automation) the headless shell. Both are typed as the narrowed shell,
+// so host code compiles against one shape and never asks which shell it runs in.
+import type {
+  Shell,
+  ShellBrowserWindow,
+  ShellIpcMainEvent,
+  ShellIpcMainInvokeEvent,
+  ShellMenu,
+  ShellMenuItem,
+  ShellNativeImage,
+  ShellNotification,
+  ShellSession,
+  ShellWebContents,
+  ShellWebFrameMain,
+} from './types.js';
+
+export type * from './types.js';
+
+async function loadShell(): Promise<Shell> {
+  if (process.versions.electron) {
+    const real = await import('electron');
+    return real.default;
+  }
+  return (await import('./headless/index.js')).headlessShell;
+}
+
+const desktopShell: Shell = await loadShell();
+
+export const app = desktopShell.app;
+export const BrowserWindow = desktopShell.BrowserWindow;
+export const webContents = desktopShell.webContents;
+export const ipcMain = desktopShell.ipcMain;
+export const protocol = desktopShell.protocol;
+export const session = desktopShell.session;
+export const dialog = desktopShell.dialog;
+export const Menu = desktopShell.Menu;
+export const Notification = desktopShell.Notification;
+export const clipboard = desktopShell.clipboard;
+export const shell = desktopShell.shell;
+export const nativeImage = desktopShell.nativeImage;
+export const nativeTheme = desktopShell.nativeTheme;
+export const net = desktopShell.net;
+
+export type BrowserWindow = ShellBrowserWindow;
+export type WebContents = ShellWebContents;
+export type WebFrameMain = ShellWebFrameMain;
+export type IpcMainEvent = ShellIpcMainEvent;
+export type IpcMainInvokeEvent = ShellIpcMainInvokeEvent;
+export type Session = ShellSession;
+export type Menu = ShellMenu;
+export type MenuItem = ShellMenuItem;
+export type Notification = ShellNotification;
+export type NativeImage = ShellNativeImage;

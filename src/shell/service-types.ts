@@ -1,0 +1,272 @@
+// The shell services the host uses (application, schemes, network, storage sessions, dialogs, menus,
+// notifications, clipboard, theme, images and the OS shell), typed as the real shell types them but
+// narrowed to the members the host calls. The narrowing is what lets the compiler prove that the headless
+// stand-ins fit, and the real module is checked against the same types below, so host code compiles
+// against one shape in both.
+//
+// Two deliberate departures from a plain `Pick`:
+// - Event methods are restated per event map: a picked event method keeps the real object's own type as
+//   its return type, which no stand-in can produce.
+// - Where the real shell takes a window, these types ask only for what every window of either shell has,
+//   and pages and frames are the narrowed ones of the windows half; the host maps a window back to its own
+//   with `BrowserWindow.fromId`.
+import type * as Electron from 'electron';
+import type { ShellWebContents, ShellWebFrameMain, ShellWindowParent } from './window-types.js';
+
+/** on/once/off/removeListener for a fixed map of event names to listener signatures. */
+export interface ShellEventSubscriptions<M> {
+  on<K extends keyof M>(event: K, listener: M[K]): this;
+  once<K extends keyof M>(event: K, listener: M[K]): this;
+  off<K extends keyof M>(event: K, listener: M[K]): this;
+  removeListener<K extends keyof M>(event: K, listener: M[K]): this;
+}
+
+export interface ShellAppEvents {
+  ready: (event: Electron.Event, launchInfo: Record<string, unknown> | Electron.NotificationResponse) => void;
+  'before-quit': (event: Electron.Event) => void;
+  'will-quit': (event: Electron.Event) => void;
+  quit: (event: Electron.Event, exitCode: number) => void;
+  'window-all-closed': () => void;
+  'second-instance': (
+    event: Electron.Event,
+    argv: string[],
+    workingDirectory: string,
+    additionalData: unknown,
+  ) => void;
+  'open-url': (event: Electron.Event, url: string) => void;
+  activate: (event: Electron.Event, hasVisibleWindows: boolean) => void;
+  'child-process-gone': (event: Electron.Event, details: Electron.Details) => void;
+  'render-process-gone': (
+    event: Electron.Event,
+    webContents: ShellWebContents,
+    details: Electron.RenderProcessGoneDetails,
+  ) => void;
+}
+
+export type ShellCommandLine = Pick<
+  Electron.CommandLine,
+  'appendSwitch' | 'appendArgument' | 'hasSwitch' | 'getSwitchValue' | 'removeSwitch'
+>;
+
+export type ShellDock = Pick<Electron.Dock, 'setBadge' | 'getBadge'> & {
+  setIcon(image: ShellNativeImage | string): void;
+};
+
+export type ShellApp = Pick<
+  Electron.App,
+  | 'whenReady'
+  | 'isReady'
+  | 'quit'
+  | 'exit'
+  | 'relaunch'
+  | 'isPackaged'
+  | 'getVersion'
+  | 'getName'
+  | 'setName'
+  | 'getAppPath'
+  | 'getPath'
+  | 'setPath'
+  | 'getLocale'
+  | 'setAsDefaultProtocolClient'
+  | 'isDefaultProtocolClient'
+  | 'getAppMetrics'
+  | 'requestSingleInstanceLock'
+  | 'releaseSingleInstanceLock'
+  | 'hasSingleInstanceLock'
+  | 'setBadgeCount'
+  | 'getBadgeCount'
+  | 'setAppUserModelId'
+  | 'setAboutPanelOptions'
+> &
+  ShellEventSubscriptions<ShellAppEvents> & {
+    readonly commandLine: ShellCommandLine;
+    /** Present on macOS only. */
+    readonly dock: ShellDock | undefined;
+  };
+
+export type ShellProtocolHandler = (request: Request) => Response | Promise<Response>;
+
+export type ShellProtocol = Pick<
+  Electron.Protocol,
+  'registerSchemesAsPrivileged' | 'handle' | 'unhandle' | 'isProtocolHandled'
+>;
+
+export type ShellNetFetchInit = RequestInit & { bypassCustomProtocolHandlers?: boolean };
+export type ShellNet = Pick<Electron.Net, 'fetch'>;
+
+type RealPermissionRequestHandler = NonNullable<
+  Parameters<Electron.Session['setPermissionRequestHandler']>[0]
+>;
+type RealPermissionCheckHandler = NonNullable<Parameters<Electron.Session['setPermissionCheckHandler']>[0]>;
+export type ShellPermission = Parameters<RealPermissionRequestHandler>[1];
+export type ShellCheckedPermission = Parameters<RealPermissionCheckHandler>[1];
+export type ShellPermissionRequestDetails = Parameters<RealPermissionRequestHandler>[3];
+
+export type ShellPermissionRequestHandler = (
+  webContents: ShellWebContents,
+  permission: ShellPermission,
+  callback: (permissionGranted: boolean) => void,
+  details: ShellPermissionRequestDetails,
+) => void;
+export type ShellPermissionCheckHandler = (
+  webContents: ShellWebContents | null,
+  permission: ShellCheckedPermission,
+  requestingOrigin: string,
+  details: Electron.PermissionCheckHandlerHandlerDetails,
+) => boolean;
+
+/** What the header hook sees of an outgoing request; the page and frame are the services' views of them. */
+export type ShellBeforeSendHeadersDetails = Omit<
+  Electron.OnBeforeSendHeadersListenerDetails,
+  'webContents' | 'frame'
+> & {
+  webContents?: ShellWebContents;
+  frame?: ShellWebFrameMain | null;
+};
+export type ShellBeforeSendHeadersListener = (
+  details: ShellBeforeSendHeadersDetails,
+  callback: (beforeSendResponse: Electron.BeforeSendResponse) => void,
+) => void;
+
+export interface ShellWebRequest {
+  onBeforeSendHeaders(
+    filter: Electron.WebRequestFilter,
+    listener: ShellBeforeSendHeadersListener | null,
+  ): void;
+  onBeforeSendHeaders(listener: ShellBeforeSendHeadersListener | null): void;
+}
+
+export type ShellExtensions = Pick<
+  Electron.Extensions,
+  'loadExtension' | 'getExtension' | 'getAllExtensions' | 'removeExtension'
+>;
+
+export interface ShellSession {
+  readonly protocol: ShellProtocol;
+  readonly webRequest: ShellWebRequest;
+  readonly extensions: ShellExtensions;
+  fetch: Electron.Session['fetch'];
+  setPermissionRequestHandler(handler: ShellPermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: ShellPermissionCheckHandler | null): void;
+}
+
+export interface ShellSessionModule {
+  readonly defaultSession: ShellSession;
+  fromPartition(partition: string, options?: Electron.FromPartitionOptions): ShellSession;
+}
+
+export interface ShellDialog {
+  showMessageBox(
+    window: ShellWindowParent,
+    options: Electron.MessageBoxOptions,
+  ): Promise<Electron.MessageBoxReturnValue>;
+  showMessageBox(options: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue>;
+  showMessageBoxSync(window: ShellWindowParent, options: Electron.MessageBoxSyncOptions): number;
+  showMessageBoxSync(options: Electron.MessageBoxSyncOptions): number;
+  showOpenDialog(
+    window: ShellWindowParent,
+    options: Electron.OpenDialogOptions,
+  ): Promise<Electron.OpenDialogReturnValue>;
+  showOpenDialog(options: Electron.OpenDialogOptions): Promise<Electron.OpenDialogReturnValue>;
+  showSaveDialog(
+    window: ShellWindowParent,
+    options: Electron.SaveDialogOptions,
+  ): Promise<Electron.SaveDialogReturnValue>;
+  showSaveDialog(options: Electron.SaveDialogOptions): Promise<Electron.SaveDialogReturnValue>;
+  showErrorBox(title: string, content: string): void;
+}
+
+/** A template entry; submenus are given as templates, as the host writes them. */
+export type ShellMenuItemOptions = Omit<Electron.MenuItemConstructorOptions, 'click' | 'submenu'> & {
+  click?: (
+    menuItem: ShellMenuItem,
+    window: ShellWindowParent | undefined,
+    event: Electron.KeyboardEvent,
+  ) => void;
+  submenu?: ShellMenuItemOptions[];
+};
+
+export type ShellMenuItem = Pick<
+  Electron.MenuItem,
+  'id' | 'label' | 'role' | 'type' | 'accelerator' | 'enabled' | 'visible' | 'checked'
+> & {
+  readonly submenu?: ShellMenu;
+};
+
+export interface ShellPopupOptions {
+  window?: ShellWindowParent;
+  frame?: ShellWebFrameMain;
+  x?: number;
+  y?: number;
+  positioningItem?: number;
+  callback?: () => void;
+}
+
+export interface ShellMenu {
+  items: ShellMenuItem[];
+  getMenuItemById(id: string): ShellMenuItem | null;
+  popup(options?: ShellPopupOptions): void;
+  closePopup(window?: ShellWindowParent): void;
+}
+
+export interface ShellMenuModule {
+  buildFromTemplate(template: ShellMenuItemOptions[]): ShellMenu;
+  setApplicationMenu(menu: ShellMenu | null): void;
+  getApplicationMenu(): ShellMenu | null;
+}
+
+export interface ShellNotificationEvents {
+  show: (event: Electron.Event) => void;
+  click: (event: Electron.Event) => void;
+  close: (details: Electron.Event<Electron.NotificationCloseEventParams>) => void;
+  failed: (event: Electron.Event, error: string) => void;
+}
+
+/** The icon is given by its file path: the real constructor would not accept a narrowed image. */
+export type ShellNotificationOptions = Omit<Electron.NotificationConstructorOptions, 'icon'> & {
+  icon?: string;
+};
+
+export type ShellNotification = Pick<Electron.Notification, 'show' | 'close' | 'title' | 'body' | 'silent'> &
+  ShellEventSubscriptions<ShellNotificationEvents>;
+
+export interface ShellNotificationClass {
+  new (options?: ShellNotificationOptions): ShellNotification;
+  isSupported(): boolean;
+}
+
+export type ShellClipboard = Pick<Electron.Clipboard, 'readText' | 'writeText'>;
+
+export type ShellNativeTheme = Pick<Electron.NativeTheme, 'shouldUseDarkColors' | 'themeSource'> &
+  ShellEventSubscriptions<{ updated: () => void }>;
+
+export type ShellNativeImage = Pick<Electron.NativeImage, 'isEmpty' | 'getSize'>;
+
+export interface ShellNativeImageModule {
+  createFromPath(path: string): ShellNativeImage;
+  createEmpty(): ShellNativeImage;
+}
+
+export type ShellOsShell = Pick<
+  Electron.Shell,
+  'openExternal' | 'openPath' | 'showItemInFolder' | 'trashItem'
+>;
+
+/** The service members of the shell, by the names the real module exports them under. */
+export interface ShellServices {
+  app: ShellApp;
+  protocol: ShellProtocol;
+  net: ShellNet;
+  session: ShellSessionModule;
+  dialog: ShellDialog;
+  Menu: ShellMenuModule;
+  Notification: ShellNotificationClass;
+  clipboard: ShellClipboard;
+  nativeTheme: ShellNativeTheme;
+  nativeImage: ShellNativeImageModule;
+  shell: ShellOsShell;
+}
+
+type Assert<T extends true> = T;
+/** Fails to compile when the real module stops fitting the narrowed services. */
+export type RealServicesFit = Assert<typeof Electron extends ShellServices ? true : false>;

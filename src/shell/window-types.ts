@@ -1,0 +1,386 @@
+// The shell's windows, pages, frames and request channels as this host sees them: the real shell's own
+// declarations cut down to the members the host uses. A member that hands out another shell object (a page's
+// frames, a window's page, an event's sender) is declared again with the narrowed type, so that the real
+// module and the headless shell both fit, and host code can never reach a member that only one of them has.
+import type * as Electron from 'electron';
+import type { ShellMenu, ShellNativeImage, ShellSession } from './service-types.js';
+
+type UnionToIntersection<U> = (U extends unknown ? (arg: U) => void : never) extends (arg: infer I) => void
+  ? I
+  : never;
+
+/** One overload per event, like the real declarations; `Self` is what the method returns for chaining. */
+export type EventMethod<Events, Self> = UnionToIntersection<
+  { [K in keyof Events & string]: (event: K, listener: Events[K]) => Self }[keyof Events & string]
+>;
+
+/** The listener methods of an event source; `off` and `removeListener` take the same listener back. */
+export interface ShellEvents<Events, Self> {
+  on: EventMethod<Events, Self>;
+  once: EventMethod<Events, Self>;
+  addListener: EventMethod<Events, Self>;
+  off: EventMethod<Events, Self>;
+  removeListener: EventMethod<Events, Self>;
+}
+
+export type ShellEvent<Params extends object = object> = Electron.Event<Params>;
+
+export interface ShellWebFrameMain extends Pick<
+  Electron.WebFrameMain,
+  | 'url'
+  | 'origin'
+  | 'name'
+  | 'routingId'
+  | 'processId'
+  | 'osProcessId'
+  | 'frameTreeNodeId'
+  | 'frameToken'
+  | 'detached'
+  | 'visibilityState'
+  | 'isDestroyed'
+  | 'send'
+  | 'executeJavaScript'
+> {
+  readonly parent: ShellWebFrameMain | null;
+  readonly top: ShellWebFrameMain | null;
+  readonly frames: ShellWebFrameMain[];
+  readonly framesInSubtree: ShellWebFrameMain[];
+}
+
+export interface ShellWebPreferences extends Pick<
+  Electron.WebPreferences,
+  | 'preload'
+  | 'contextIsolation'
+  | 'sandbox'
+  | 'nodeIntegration'
+  | 'nodeIntegrationInSubFrames'
+  | 'nodeIntegrationInWorker'
+  | 'webviewTag'
+  | 'partition'
+  | 'additionalArguments'
+  | 'webSecurity'
+  | 'devTools'
+  | 'spellcheck'
+  | 'backgroundThrottling'
+  | 'navigateOnDragDrop'
+  | 'zoomFactor'
+> {
+  session?: ShellSession;
+}
+
+/** What a window accepts as its parent: any window of the shell. */
+export type ShellWindowParent = Pick<Electron.BaseWindow, 'id' | 'isDestroyed' | 'getBounds'>;
+
+export interface ShellBrowserWindowOptions extends Pick<
+  Electron.BrowserWindowConstructorOptions,
+  | 'width'
+  | 'height'
+  | 'x'
+  | 'y'
+  | 'minWidth'
+  | 'minHeight'
+  | 'maxWidth'
+  | 'maxHeight'
+  | 'useContentSize'
+  | 'center'
+  | 'show'
+  | 'paintWhenInitiallyHidden'
+  | 'title'
+  | 'backgroundColor'
+  | 'frame'
+  | 'titleBarStyle'
+  | 'titleBarOverlay'
+  | 'trafficLightPosition'
+  | 'autoHideMenuBar'
+  | 'modal'
+  | 'resizable'
+  | 'movable'
+  | 'minimizable'
+  | 'maximizable'
+  | 'closable'
+  | 'focusable'
+  | 'fullscreen'
+  | 'fullscreenable'
+  | 'skipTaskbar'
+  | 'transparent'
+  | 'hasShadow'
+> {
+  icon?: string | ShellNativeImage;
+  parent?: ShellWindowParent;
+  webPreferences?: ShellWebPreferences;
+}
+
+/** The event parameters of did-start-navigation, will-navigate, will-frame-navigate and the redirects. */
+export type ShellNavigationParams = Omit<
+  Electron.WebContentsWillNavigateEventParams,
+  'frame' | 'initiator'
+> & {
+  frame: ShellWebFrameMain | null;
+  initiator?: ShellWebFrameMain | null;
+};
+
+export type ShellNavigationListener = (
+  details: ShellEvent<ShellNavigationParams>,
+  url: string,
+  isInPlace: boolean,
+  isMainFrame: boolean,
+  frameProcessId: number,
+  frameRoutingId: number,
+) => void;
+
+export type ShellLoadFailureListener = (
+  event: ShellEvent,
+  errorCode: number,
+  errorDescription: string,
+  validatedURL: string,
+  isMainFrame: boolean,
+  frameProcessId: number,
+  frameRoutingId: number,
+) => void;
+
+export type ShellContextMenuParams = Omit<Electron.ContextMenuParams, 'frame'> & {
+  frame: ShellWebFrameMain | null;
+};
+
+export interface ShellWindowOpenHandlerResponse {
+  action: 'allow' | 'deny';
+  overrideBrowserWindowOptions?: ShellBrowserWindowOptions;
+}
+
+export type ShellDidCreateWindowDetails = Omit<Electron.DidCreateWindowDetails, 'options'> & {
+  options: ShellBrowserWindowOptions;
+};
+
+export interface ShellIpcMainEvent
+  extends
+    ShellEvent,
+    Pick<Electron.IpcMainEvent, 'type' | 'frameId' | 'processId' | 'reply' | 'returnValue'> {
+  sender: ShellWebContents;
+  readonly senderFrame: ShellWebFrameMain | null;
+}
+
+export interface ShellIpcMainInvokeEvent
+  extends ShellEvent, Pick<Electron.IpcMainInvokeEvent, 'type' | 'frameId' | 'processId'> {
+  sender: ShellWebContents;
+  readonly senderFrame: ShellWebFrameMain | null;
+}
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- the real shell types channel arguments as any */
+export type ShellInvokeHandler = (event: ShellIpcMainInvokeEvent, ...args: any[]) => unknown;
+export type ShellIpcListener = (event: ShellIpcMainEvent, ...args: any[]) => void;
+
+export interface ShellIpcMain {
+  handle(channel: string, listener: ShellInvokeHandler): void;
+  handleOnce(channel: string, listener: ShellInvokeHandler): void;
+  removeHandler(channel: string): void;
+  on(channel: string, listener: ShellIpcListener): this;
+  once(channel: string, listener: ShellIpcListener): this;
+  addListener(channel: string, listener: ShellIpcListener): this;
+  off(channel: string, listener: ShellIpcListener): this;
+  removeListener(channel: string, listener: (...args: any[]) => void): this;
+  removeAllListeners(channel?: string): this;
+}
+
+export interface ShellWebContentsEvents {
+  'did-start-loading': () => void;
+  'did-stop-loading': () => void;
+  'did-start-navigation': ShellNavigationListener;
+  'will-navigate': ShellNavigationListener;
+  'will-frame-navigate': (details: ShellEvent<ShellNavigationParams>) => void;
+  'will-redirect': ShellNavigationListener;
+  'did-redirect-navigation': ShellNavigationListener;
+  'did-navigate': (event: ShellEvent, url: string, httpResponseCode: number, httpStatusText: string) => void;
+  'did-frame-navigate': (
+    event: ShellEvent,
+    url: string,
+    httpResponseCode: number,
+    httpStatusText: string,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ) => void;
+  'did-navigate-in-page': (
+    event: ShellEvent,
+    url: string,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ) => void;
+  'dom-ready': () => void;
+  'did-frame-finish-load': (
+    event: ShellEvent,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ) => void;
+  'did-finish-load': () => void;
+  'did-fail-load': ShellLoadFailureListener;
+  'did-fail-provisional-load': ShellLoadFailureListener;
+  'page-title-updated': (event: ShellEvent, title: string, explicitSet: boolean) => void;
+  'render-process-gone': (event: ShellEvent, details: Electron.RenderProcessGoneDetails) => void;
+  destroyed: () => void;
+  'did-create-window': (window: ShellBrowserWindow, details: ShellDidCreateWindowDetails) => void;
+  'will-attach-webview': (
+    event: ShellEvent,
+    webPreferences: ShellWebPreferences,
+    params: Record<string, string>,
+  ) => void;
+  'did-attach-webview': (event: ShellEvent, webContents: ShellWebContents) => void;
+  'context-menu': (event: ShellEvent, params: ShellContextMenuParams) => void;
+  'before-input-event': (event: ShellEvent, input: Electron.Input) => void;
+  'ipc-message': (event: ShellIpcMainEvent, channel: string, ...args: any[]) => void;
+  'devtools-opened': () => void;
+  'devtools-closed': () => void;
+}
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+export interface ShellWebContents
+  extends
+    Pick<
+      Electron.WebContents,
+      | 'id'
+      | 'getURL'
+      | 'getTitle'
+      | 'getType'
+      | 'isDestroyed'
+      | 'close'
+      | 'loadURL'
+      | 'loadFile'
+      | 'reload'
+      | 'stop'
+      | 'send'
+      | 'isLoading'
+      | 'isLoadingMainFrame'
+      | 'isCrashed'
+      | 'isFocused'
+      | 'focus'
+      | 'openDevTools'
+      | 'closeDevTools'
+      | 'toggleDevTools'
+      | 'isDevToolsOpened'
+      | 'setZoomFactor'
+      | 'getZoomFactor'
+      | 'setZoomLevel'
+      | 'getZoomLevel'
+      | 'executeJavaScript'
+      | 'getOSProcessId'
+      | 'getProcessId'
+      | 'copy'
+      | 'cut'
+      | 'paste'
+      | 'selectAll'
+      | 'undo'
+      | 'redo'
+      | 'copyImageAt'
+    >,
+    ShellEvents<ShellWebContentsEvents, ShellWebContents> {
+  readonly mainFrame: ShellWebFrameMain;
+  readonly focusedFrame: ShellWebFrameMain | null;
+  readonly opener: ShellWebFrameMain | null;
+  readonly hostWebContents: ShellWebContents | null;
+  readonly session: ShellSession;
+  setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => ShellWindowOpenHandlerResponse): void;
+}
+
+export interface ShellWebContentsModule {
+  fromId(id: number): ShellWebContents | undefined;
+  fromFrame(frame: ShellWebFrameMain): ShellWebContents | undefined;
+  getAllWebContents(): ShellWebContents[];
+  getFocusedWebContents(): ShellWebContents | null;
+}
+
+export interface ShellBrowserWindowEvents {
+  close: (event: ShellEvent) => void;
+  closed: () => void;
+  'ready-to-show': () => void;
+  show: () => void;
+  hide: () => void;
+  focus: (event: ShellEvent) => void;
+  blur: (event: ShellEvent) => void;
+  resize: () => void;
+  move: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  minimize: () => void;
+  restore: () => void;
+  'enter-full-screen': () => void;
+  'leave-full-screen': () => void;
+  'page-title-updated': (event: ShellEvent, title: string, explicitSet: boolean) => void;
+}
+
+export interface ShellBrowserWindow
+  extends
+    Pick<
+      Electron.BrowserWindow,
+      | 'id'
+      | 'show'
+      | 'showInactive'
+      | 'hide'
+      | 'focus'
+      | 'blur'
+      | 'close'
+      | 'destroy'
+      | 'isDestroyed'
+      | 'isVisible'
+      | 'isFocused'
+      | 'isMinimized'
+      | 'isMaximized'
+      | 'isFullScreen'
+      | 'isNormal'
+      | 'isModal'
+      | 'minimize'
+      | 'restore'
+      | 'maximize'
+      | 'unmaximize'
+      | 'setFullScreen'
+      | 'getBounds'
+      | 'setBounds'
+      | 'getContentBounds'
+      | 'getSize'
+      | 'setSize'
+      | 'getPosition'
+      | 'setPosition'
+      | 'center'
+      | 'setMinimumSize'
+      | 'getMinimumSize'
+      | 'setResizable'
+      | 'isResizable'
+      | 'getTitle'
+      | 'setTitle'
+      | 'setTitleBarOverlay'
+      | 'setBackgroundColor'
+      | 'getBackgroundColor'
+      | 'removeMenu'
+      | 'setMenuBarVisibility'
+      | 'isMenuBarVisible'
+      | 'setAutoHideMenuBar'
+      | 'flashFrame'
+      | 'setProgressBar'
+      | 'setSkipTaskbar'
+      | 'moveTop'
+      | 'loadURL'
+      | 'loadFile'
+      | 'reload'
+    >,
+    ShellEvents<ShellBrowserWindowEvents, ShellBrowserWindow> {
+  readonly webContents: ShellWebContents;
+  setIcon(icon: string | ShellNativeImage): void;
+  setMenu(menu: ShellMenu | null): void;
+  getParentWindow(): ShellBrowserWindow | null;
+  getChildWindows(): ShellBrowserWindow[];
+}
+
+// A class declaration rather than a construct signature: the compiler compares constructor parameters of a
+// class both ways, as it does for methods, so the real constructor (which takes the real options) and the
+// headless one both fit these narrowed options.
+declare const WindowBase: new () => ShellBrowserWindow;
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- declared for its type only
+declare class BrowserWindowClass extends WindowBase {
+  constructor(options?: ShellBrowserWindowOptions);
+  static fromWebContents(webContents: ShellWebContents): ShellBrowserWindow | null;
+  static fromId(id: number): ShellBrowserWindow | null;
+  static getAllWindows(): ShellBrowserWindow[];
+  static getFocusedWindow(): ShellBrowserWindow | null;
+}
+
+export type ShellBrowserWindowConstructor = typeof BrowserWindowClass;
