@@ -23,6 +23,7 @@ import { openPlace, runStepsSync, step, type StartupStep } from './startup-steps
 import type { StartupInputs } from './startup-inputs.js';
 
 const log = createLogger('main');
+const openProjectLog = createLogger('open-project');
 
 // Development tools, once detached, emit tens of these lines a second under heavy layout work; formatted and
 // written twice each, they have exhausted the main process's memory. One substring test drops them.
@@ -204,7 +205,7 @@ export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): St
     step('park-command-line', () => {
       // Arguments meant for the maker's tool may carry a token: only their number reaches the log.
       if (parseCliPassthroughArgsFromArgv(inputs.argv, { env })) {
-        log.info('[open-project] argv: command-line passthrough', { argumentCount: inputs.argv.length });
+        openProjectLog.info('argv: command-line passthrough', { argumentCount: inputs.argv.length });
       }
     }),
     openPlace('auth-debug-ring', 'account request channels'),

@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appInternals } from '../shell/headless/app.js';
+import { shellDriver } from '../shell/headless/driver.js';
+import { app } from '../shell/index.js';
+import { createWindowAllClosedHook, installQuitHooks, type QuitHookDeps } from './quit-hooks.js';
+
+let home: string;
+const savedHome = process.env.TARNHOLD_HOME;
+
+beforeEach(() => {
+  shellDriver.reset();
+  shellDriver.becomeReady();
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'quit-'));
+  process.env.TARNHOLD_HOME = home;
+});
+afterEach(() => {
+  shellDriver.reset();
+  fs.rmSync(home, { recursive: true, force: true });
+  if (savedHome === undefined) delete process.env.TARNHOLD_HOME;
+  else process.env.TARNHOLD_HOME = savedHome;
+});
+
+// A feature that cancels the first quit that finds it running, cleans up, and asks to quit again.
+function deferringFeature(): void {
+  let cleaned = false;
+  app.on('before-quit', (event) => {
+    if (cleaned) return;
+    event.preventDefault();
+    setTimeout(() => {
+      cleaned = true;
+      app.quit();
+    }, 5);
+  });
+}
+
+function quitDeps(overrides: Partial<QuitHookDeps> = {}) {
+  let bridge: { close(): void } | undefined = { close: vi.fn() };
+  const closeBridge = bridge.close;
+  const deps: QuitHookDeps = {
+    isPackaged: false,
+    platform: 'linux',
+    isPrimaryInstance: () => true,
+    markQuitting: vi.fn(),
+    closers: [
+      () => {
+        bridge?.close();
+        bridge = undefined;
+      },
+    ],
+    stopDaemon: vi.fn(() => Promise.resolve()),
+    quit: () => app.quit(),
+    ...overrides,
+  };
+  return { deps, closeBridge };
+}
+
+async function quitCompletely(): Promise<void> {
+  app.quit();
+  for (let i = 0; i < 100 && appInternals.exitCode() === null; i++)
+    await new Promise((r) => setTimeout(r, 5));
+}
+
+describe('before-quit hook', () => {
+  it('runs first on every attempt, closes things once, and marks and stops again in a primary unpackaged run', async () => {
+    const { deps, closeBridge } = quitDeps();
+    installQuitHooks(app, deps);
+    deferringFeature();
+    deferringFeature();
+    await quitCompletely();
+    expect(appInternals.exitCode()).toBe(0);
+    expect(deps.markQuitting).toHaveBeenCalledTimes(3);
+    expect(closeBridge).toHaveBeenCalledTimes(1);
+    expect(deps.stopDaemon).toHaveBeenCalledTimes(3);
+    expect(deps.stopDaemon).toHaveBeenCalledWith('dev-quit');
+    expect(fs.readFileSync(path.join(home, 'planned-exit.json'), 'utf8')).toMatch(
+      /^\{"at":\d+,"reason":"before-quit"\}$/,
+    );
+  });
+
+  it.each([
+    ['a packaged run', { isPackaged: true }],
+    ['a second instance', { isPrimaryInstance: () => false }],
+  ])('in %s writes no marker and stops no daemon', async (_name, overrides) => {
+    const { deps } = quitDeps(overrides);
+    installQuitHooks(app, deps);
+    await quitCompletely();
+    expect(deps.stopDaemon).not.toHaveBeenCalled();
+    expect(fs.readdirSync(home)).toEqual([]);
+  });
+
+  it('logs a failed dev stop and still quits', async () => {
+    const { deps } = quitDeps({ stopDaemon: () => Promise.reject(new Error('no daemon')) });
+    installQuitHooks(app, deps);
+    await quitCompletely();
+    expect(appInternals.exitCode()).toBe(0);
+  });
+});
+
+describe('all-windows-closed hook', () => {
+  it.each([
+    [true, 'darwin', false],
+    [false, 'darwin', true],
+    [true, 'win32', true],
+  ] as const)('packaged=%s on %s quits: %s', (isPackaged, platform, quits) => {
+    const quit = vi.fn();
+    createWindowAllClosedHook({ isPackaged, platform, quit })();
+    expect(quit).toHaveBeenCalledTimes(quits ? 1 : 0);
+  });
+});

@@ -1,0 +1,295 @@
+// Each kind of run starts in a fresh process, as the shell would start it, so that the environment and the
+// process-wide handlers are those of that run alone.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+const FIXTURE = fileURLToPath(new URL('./fixtures/run-kind.ts', import.meta.url));
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+interface RunResult {
+  code: number;
+  trace: string[];
+  env: Record<string, string | null>;
+  codexBinary: string | null;
+  appName: string;
+  policy: Record<string, unknown> | null;
+  protocolClients: string[];
+  windows: number;
+  secondInstances: Array<{ argv: string[]; data: unknown }>;
+  stdout: string;
+  stderr: string;
+}
+
+let root: string;
+let appDir: string;
+let home: string;
+
+beforeEach(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'start-up-'));
+  appDir = path.join(root, 'app');
+  home = path.join(root, 'home');
+  fs.mkdirSync(appDir);
+  fs.mkdirSync(home);
+});
+afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
+
+function writeManifest(markers: Record<string, unknown>): void {
+  fs.writeFileSync(
+    path.join(appDir, 'package.json'),
+    JSON.stringify({ name: 'tarnhold-desktop', version: '1.4.0', ...markers }),
+  );
+}
+
+const GAME_RELEASE = {
+  tarnholdProduct: 'mirelark',
+  distributionChannel: 'official',
+  lumenfoldBuildChannel: 'release',
+  lumenfoldAuthScheme: 'tarnhold-game',
+  lumenfoldClientId: 'tarnhold-mirelark-desktop-v3',
+};
+const GAME_TEST = {
+  ...GAME_RELEASE,
+  lumenfoldBuildChannel: 'test',
+  lumenfoldAuthScheme: 'tarnhold-game-test',
+  lumenfoldClientId: 'tarnhold-mirelark-desktop-v3-test',
+};
+const UMBRELLA = {
+  tarnholdProduct: 'tarnhold',
+  distributionChannel: 'official',
+  lumenfoldBuildChannel: 'release',
+  lumenfoldAuthScheme: 'tarnhold',
+  lumenfoldClientId: 'tarnhold-mirelark-desktop',
+};
+
+function runKind(
+  kind: Record<string, unknown>,
+  env: Record<string, string> = {},
+  onStarted?: () => void,
+): Promise<RunResult> {
+  const childEnv: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    SHELL: '/bin/sh',
+    XDG_CONFIG_HOME: path.join(root, 'config'),
+    XDG_DATA_HOME: path.join(root, 'data'),
+    TARNHOLD_STANDIN_API_ORIGINS: process.env.TARNHOLD_STANDIN_API_ORIGINS,
+    RUN_KIND: JSON.stringify(kind),
+    ...env,
+  };
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', TSX, FIXTURE], {
+      cwd: appDir,
+      env: childEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString();
+      if (stdout.includes('single-instance')) onStarted?.();
+    });
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', () => {
+      const line = stdout.split('\n').find((entry) => entry.startsWith('RESULT '));
+      if (!line) {
+        reject(new Error(`no result; stderr: ${stderr}`));
+        return;
+      }
+      resolve({ ...(JSON.parse(line.slice(7)) as RunResult), stdout, stderr });
+    });
+  });
+}
+
+const LOAD_STAGE_UNPACKAGED = [
+  'logger',
+  'remember-explicit-home',
+  'login-shell-environment',
+  'product-identity',
+  'resolve-login-provider (open)',
+  'configure-auth-context',
+  'create-account-adapter (open)',
+  'build-channel-and-runtime-identity',
+  'product-variables',
+  'agent-auth-runtime-policy',
+  'application-identity',
+  'crash-reporting-opt-out (open)',
+  'crash-gates',
+  'development-worktree-isolation',
+  'native-crash-reporter (open)',
+  'engine-switches',
+  'park-command-line',
+  'auth-debug-ring (open)',
+  'pairing-proof-channel (open)',
+  'account-wiring (open)',
+  'account-channels (open)',
+  'privileged-schemes',
+  'launch-bootstrap',
+];
+
+const GAME_ONLY = [
+  'plugin-market-credential-bridge',
+  'project-sharing (open)',
+  'developer-center (open)',
+  'computer-use (open)',
+  'threejs-workbench (open)',
+];
+
+describe('start-up order by kind of run', () => {
+  it('runs an unpackaged run as the game build of the test channel, touching neither home nor listen', async () => {
+    const result = await runKind({}, { TARNHOLD_HOME: path.join(root, 'dev-home') });
+    expect(result.code).toBe(0);
+    expect(result.trace.slice(0, LOAD_STAGE_UNPACKAGED.length)).toEqual(LOAD_STAGE_UNPACKAGED);
+    // Bootstrap runs synchronously to its first wait, so the quit hooks come right after the passthrough
+    // check and before the single-instance lock.
+    expect(result.trace.slice(LOAD_STAGE_UNPACKAGED.length, LOAD_STAGE_UNPACKAGED.length + 4)).toEqual([
+      'cli-passthrough',
+      'quit-hooks',
+      'single-instance-lock',
+      'shell-ready',
+    ]);
+    expect(result.trace).toEqual(expect.arrayContaining(GAME_ONLY));
+    expect(result.trace).not.toContain('game-home-and-listen-address');
+    expect(result.env).toMatchObject({
+      TARNHOLD_PRODUCT: 'mirelark',
+      TARNHOLD_HOME: path.join(root, 'dev-home'),
+      TARNHOLD_LISTEN: null,
+      TARNHOLD_DOCTOR_LOG_DIR: null,
+    });
+    expect(result.appName).toBe('MireLarkTest');
+    expect(result.protocolClients).toEqual(['tarnhold-game-test']);
+    expect(result.policy).toMatchObject({ product: 'mirelark', buildChannel: 'test' });
+  });
+
+  it.each([
+    ['release on macOS arm64', GAME_RELEASE, 'darwin', 'arm64', '.mirelark', '127.0.0.1:9797'],
+    ['test on Windows x64', GAME_TEST, 'win32', 'x64', '.mirelark-test', '127.0.0.1:9798'],
+  ])('packaged game build, %s', async (_name, manifest, platform, arch, homeFolder, listen) => {
+    writeManifest(manifest);
+    const resourcesPath =
+      platform === 'win32'
+        ? 'C:\\Program Files\\MireLarks\\resources'
+        : '/Applications/M.app/Contents/Resources';
+    // A home that only the login shell names must not win over the game build's own.
+    const result = await runKind({ packaged: true, platform, arch, resourcesPath }, { TARNHOLD_LISTEN: '' });
+    expect(result.code).toBe(0);
+    expect(result.trace).not.toContain('development-worktree-isolation');
+    const order = ['agent-auth-runtime-policy', 'game-home-and-listen-address', 'application-identity'];
+    expect(result.trace.filter((name) => order.includes(name))).toEqual(order);
+    expect(result.trace.includes('legacy-cli-link-repair (open)')).toBe(platform === 'darwin');
+    expect(result.env).toMatchObject({
+      TARNHOLD_PRODUCT: 'mirelark',
+      TARNHOLD_HOME: path.join(home, homeFolder),
+      TARNHOLD_LISTEN: listen,
+    });
+    expect(result.env.TARNHOLD_DOCTOR_LOG_DIR).toContain('.tarnhold-mirelarks');
+    expect(result.codexBinary).toContain(resourcesPath);
+  });
+
+  it('keeps a home given at launch and a listen address from the environment in a packaged game build', async () => {
+    writeManifest(GAME_RELEASE);
+    const launchHome = path.join(root, 'launch-home');
+    const result = await runKind(
+      { packaged: true, platform: 'darwin', arch: 'arm64', resourcesPath: '/r' },
+      { TARNHOLD_HOME: launchHome, TARNHOLD_LISTEN: '127.0.0.1:7000' },
+    );
+    expect(result.env).toMatchObject({ TARNHOLD_HOME: launchHome, TARNHOLD_LISTEN: '127.0.0.1:7000' });
+  });
+
+  it('packaged umbrella product: no game features, no home, listen or doctor folder', async () => {
+    writeManifest(UMBRELLA);
+    const result = await runKind({ packaged: true, platform: 'linux', arch: 'x64' });
+    expect(result.code).toBe(0);
+    for (const name of [...GAME_ONLY, 'game-home-and-listen-address'])
+      expect(result.trace).not.toContain(name);
+    expect(result.env).toMatchObject({
+      TARNHOLD_PRODUCT: 'tarnhold',
+      TARNHOLD_LISTEN: null,
+      TARNHOLD_DOCTOR_LOG_DIR: null,
+    });
+    expect(result.env.TARNHOLD_HOME).toBeNull();
+    expect(result.protocolClients).toEqual(['tarnhold']);
+    expect(result.policy).toEqual({ product: 'tarnhold' });
+  });
+
+  it('the account-SDK distribution builds its policy for that distribution', async () => {
+    writeManifest({ ...GAME_RELEASE, distributionChannel: 'corvane', corvaneAppId: 'mire-lark' });
+    const result = await runKind({ packaged: true, platform: 'darwin', arch: 'arm64', resourcesPath: '/r' });
+    expect(result.code).toBe(0);
+    expect(result.policy).toMatchObject({
+      product: 'mirelark',
+      distributionChannel: 'corvane',
+      buildChannel: 'release',
+    });
+  });
+
+  it('stops a packaged build whose manifest markers disagree before bootstrap', async () => {
+    writeManifest({ ...GAME_RELEASE, lumenfoldBuildChannel: 'test' });
+    const result = await runKind({
+      packaged: true,
+      platform: 'darwin',
+      arch: 'arm64',
+      resourcesPath: '/r',
+    });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('TarnHold packaged build is missing a valid LumenFold channel marker.');
+    expect(result.trace.at(-1)).toBe('build-channel-and-runtime-identity');
+    expect(result.trace).not.toContain('launch-bootstrap');
+  });
+
+  it('a failing account bootstrap ends the process with code 1 before any window', async () => {
+    const result = await runKind({ failAccountBootstrap: true });
+    expect(result.code).toBe(1);
+    expect(result.trace.at(-1)).toBe('daemon-auth-and-account-bootstrap');
+    expect(result.stderr).toContain('MireLarks daemon stop was not confirmed');
+    expect(result.windows).toBe(0);
+  });
+});
+
+describe('command-line passthrough', () => {
+  it.each([
+    [['echo', 'hello', 'tool'], 0, 'hello tool'],
+    [['exit', '7'], 7, ''],
+  ])('runs the tool with %j and exits with its code, on inherited output', async (args, code, output) => {
+    const result = await runKind({ argv: [process.execPath, appDir, ...args] });
+    expect(result.code).toBe(code);
+    expect(result.trace.at(-1)).toBe('cli-passthrough');
+    if (output) expect(result.stdout.split('\n')).toContain(output);
+    // Arguments meant for the tool may carry a token; the log only counts them.
+    expect(result.stdout).toContain('"argumentCount"');
+  });
+
+  it('is forced by TARNHOLD_DESKTOP_CLI=1 even without arguments', async () => {
+    const result = await runKind({ argv: [process.execPath, appDir] }, { TARNHOLD_DESKTOP_CLI: '1' });
+    expect(result.code).toBe(2);
+    expect(result.stderr).toContain('Usage: tarnhold');
+  });
+});
+
+describe('second instance', () => {
+  it('quits without a window and hands its command line to the first', async () => {
+    let started!: () => void;
+    const firstStarted = new Promise<void>((resolve) => (started = resolve));
+    const first = runKind({ holdMs: 1500, argv: [process.execPath, appDir] });
+    const markerWait = (async () => {
+      const lock = path.join(root, 'config', 'MireLarkTest', 'SingletonSocket');
+      for (let i = 0; i < 200 && !fs.existsSync(lock); i++) await new Promise((r) => setTimeout(r, 20));
+      started();
+    })();
+    await firstStarted;
+    await markerWait;
+    const second = await runKind({ argv: [process.execPath, appDir] });
+    expect(second.code).toBe(0);
+    expect(second.trace.at(-1)).toBe('single-instance-lock');
+    expect(second.windows).toBe(0);
+    const firstResult = await first;
+    expect(firstResult.secondInstances).toHaveLength(1);
+    // The shell hands over the second process's own command line.
+    expect(firstResult.secondInstances[0]?.argv).toContain(FIXTURE);
+  });
+});
