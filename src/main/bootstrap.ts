@@ -7,9 +7,10 @@ import { resolveTarnholdHome, startPluginMarketAuthBridge } from '@tarnhold/serv
 import { createLogger } from '../base/logger.js';
 import { parseCliPassthroughArgsFromArgv, runCliPassthroughCommand } from '../daemon/cli-passthrough.js';
 import { lumenFoldConfig } from '../integrations/lumenfold-auth-config.js';
-import { app } from '../shell/index.js';
+import { app, BrowserWindow, powerMonitor } from '../shell/index.js';
 import type { CrashGates } from './crash-gates.js';
 import { mainState } from './main-state.js';
+import { writePlannedExitMarker } from './planned-exit.js';
 import { openPlace, runSteps, step, type StartupStep } from './startup-steps.js';
 import type { StartupInputs } from './startup-inputs.js';
 
@@ -73,6 +74,7 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
   const isGame = (): boolean => mainState.isMireLarkBuild;
   const isPrimary = (): boolean => primary;
   const primaryGame = (): boolean => primary && isGame();
+  const createMainWindow = deps.createMainWindow;
 
   return [
     step(
@@ -108,7 +110,15 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
     ),
     openPlace('host-memory-sampler', 'host memory sampler', isPrimary),
     openPlace('renderer-diagnostics', 'renderer diagnostics', isPrimary),
-    openPlace('os-shutdown-hook', 'power monitor of the shell', isPrimary),
+    step(
+      'os-shutdown-hook',
+      () => {
+        powerMonitor.on('shutdown', () =>
+          writePlannedExitMarker('os-shutdown', { isPrimaryInstance: mainState.isPrimaryInstance }),
+        );
+      },
+      isPrimary,
+    ),
     deps.accountBootstrap
       ? step('daemon-auth-and-account-bootstrap', deps.accountBootstrap, isPrimary)
       : openPlace('daemon-auth-and-account-bootstrap', 'daemon supervisor and account module', isPrimary),
@@ -156,11 +166,24 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
     openPlace('threejs-workbench', '3D art workbench', primaryGame),
     openPlace('file-preview', 'file preview', isPrimary),
     openPlace('file-queries', 'file queries', isPrimary),
-    deps.createMainWindow
-      ? step('main-window', async () => void (await deps.createMainWindow?.()), isPrimary)
+    createMainWindow
+      ? step('main-window', async () => void (await createMainWindow()), isPrimary)
       : openPlace('main-window', 'main window', isPrimary),
     openPlace('hand-on-parked-links', 'deep links', isPrimary),
-    openPlace('activate-hook', 'main window', isPrimary),
+    createMainWindow
+      ? step(
+          'activate-hook',
+          () => {
+            // A window that cannot be opened leaves the host without its interface: like an unhandled
+            // rejection, it ends the process through the gate.
+            app.on('activate', () => {
+              if (BrowserWindow.getAllWindows().length > 0) return;
+              createMainWindow().catch((error: unknown) => deps.crashGates()?.onUnhandledRejection(error));
+            });
+          },
+          isPrimary,
+        )
+      : openPlace('activate-hook', 'main window', isPrimary),
   ];
 }
 

@@ -191,6 +191,17 @@ describe('start-up order by kind of run', () => {
     expect(result.codexBinary).toContain(resourcesPath);
   });
 
+  it('leaves the planned-exit marker when the operating system shuts down, and none at a packaged quit', async () => {
+    writeManifest(GAME_RELEASE);
+    const kind = { packaged: true, platform: 'darwin', arch: 'arm64', resourcesPath: '/r' };
+    const marker = path.join(home, '.mirelark', 'planned-exit.json');
+    fs.mkdirSync(path.dirname(marker));
+    await runKind(kind);
+    expect(fs.existsSync(marker)).toBe(false);
+    await runKind({ ...kind, systemShutdown: true });
+    expect(fs.readFileSync(marker, 'utf8')).toMatch(/^\{"at":\d+,"reason":"os-shutdown"\}$/);
+  });
+
   it('keeps a home given at launch and a listen address from the environment in a packaged game build', async () => {
     writeManifest(GAME_RELEASE);
     const launchHome = path.join(root, 'launch-home');

@@ -41,6 +41,7 @@ export const shell = desktopShell.shell;
 export const nativeImage = desktopShell.nativeImage;
 export const nativeTheme = desktopShell.nativeTheme;
 export const net = desktopShell.net;
+export const powerMonitor = desktopShell.powerMonitor;
 
 export type BrowserWindow = ShellBrowserWindow;
 export type WebContents = ShellWebContents;

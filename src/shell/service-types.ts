@@ -242,6 +242,9 @@ export type ShellNativeTheme = Pick<Electron.NativeTheme, 'shouldUseDarkColors' 
 
 export type ShellNativeImage = Pick<Electron.NativeImage, 'isEmpty' | 'getSize'>;
 
+/** Only the announcement that the operating system is shutting down is used. */
+export type ShellPowerMonitor = ShellEventSubscriptions<{ shutdown: (event: Electron.Event) => void }>;
+
 export interface ShellNativeImageModule {
   createFromPath(path: string): ShellNativeImage;
   createEmpty(): ShellNativeImage;
@@ -265,6 +268,7 @@ export interface ShellServices {
   nativeTheme: ShellNativeTheme;
   nativeImage: ShellNativeImageModule;
   shell: ShellOsShell;
+  powerMonitor: ShellPowerMonitor;
 }
 
 type Assert<T extends true> = T;

@@ -12,6 +12,7 @@ import { headlessNativeTheme } from './native-theme.js';
 import { headlessNet } from './net.js';
 import { headlessNotification } from './notification.js';
 import { headlessOsShell } from './os-shell.js';
+import { headlessPowerMonitor } from './power-monitor.js';
 import { headlessProtocol } from './protocol.js';
 import { headlessSession } from './session.js';
 import { headlessWebContents } from './web-contents.js';
@@ -31,4 +32,5 @@ export const headlessShell = {
   nativeImage: headlessNativeImage,
   nativeTheme: headlessNativeTheme,
   net: headlessNet,
+  powerMonitor: headlessPowerMonitor,
 } satisfies Shell;

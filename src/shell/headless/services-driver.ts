@@ -12,6 +12,7 @@ import { dialogInternals, type DialogAnswer, type DialogCall } from './dialog.js
 import type { HeadlessMenu } from './menu.js';
 import { headlessMenu, menuInternals, type PopupRecord } from './menu.js';
 import { nativeThemeInternals } from './native-theme.js';
+import { powerMonitorInternals } from './power-monitor.js';
 import { notificationInternals, type HeadlessNotification } from './notification.js';
 import { osShellInternals, type TrashRecord } from './os-shell.js';
 import { headlessSession, resetSessions } from './session.js';
@@ -38,6 +39,7 @@ export function resetServices(): void {
   notificationInternals.reset();
   clipboardInternals.reset();
   nativeThemeInternals.reset();
+  powerMonitorInternals.reset();
   osShellInternals.reset();
   resetSessions();
   appInternals.reset();
@@ -115,6 +117,10 @@ export const servicesDriver = {
   },
   setSystemDarkMode(dark: boolean): void {
     nativeThemeInternals.setSystemDark(dark);
+  },
+  /** The operating system announces its shutdown. */
+  shutdownSystem(): void {
+    powerMonitorInternals.shutdown();
   },
 
   openedExternally(): string[] {
