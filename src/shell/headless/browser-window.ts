@@ -571,6 +571,8 @@ export function resetWindows(): void {
   resetting = true;
   try {
     for (const window of [...windows.values()]) {
+      // A child window is already gone with its parent.
+      if (window.isDestroyed()) continue;
       window.removeAllListeners();
       window.destroy();
     }

@@ -82,3 +82,17 @@ describe('reset between tests', () => {
     });
   });
 });
+
+describe('reset with child windows', () => {
+  it('resets a parent with an open child window', async () => {
+    shellDriver.reset();
+    shellDriver.becomeReady();
+    const parent = await shellDriver.openWindow({ url: 'https://parent.test/', response: { body: 'p' } });
+    await shellDriver.openWindow({
+      url: 'https://child.test/',
+      response: { body: 'c' },
+      options: { parent },
+    });
+    expect(() => shellDriver.reset()).not.toThrow();
+  });
+});
