@@ -1,6 +1,7 @@
-// The one table of request channels between the renderer and the main process. The bridge script and every
-// main-side handler are typed from it, so a channel's name, its arguments and its answer cannot drift apart.
-import type { z } from 'zod';
+// The one table of channels between the renderer and the main process. The bridge script builds the
+// renderer's desktop API from it and every main-side handler is registered and typed from it, so a channel's
+// name, its place on the API, its arguments and its answer cannot drift apart.
+import { z } from 'zod';
 
 /**
  * Who may call a channel:
@@ -9,9 +10,31 @@ import type { z } from 'zod';
  */
 export type ChannelAccess = 'trusted' | 'main-frame';
 
+/** Bridge members that exist only when the page's process was started with the flag's exact argument. */
+export type BridgeFlag = 'forum' | 'threejs';
+
+export const BRIDGE_FLAG_ARGUMENTS: Readonly<Record<BridgeFlag, string>> = {
+  forum: '--tarnhold-forum',
+  threejs: '--tarnhold-threejs',
+};
+
+/**
+ * Where a channel sits on the renderer's desktop API. A null group is a member of the API object itself;
+ * the group "window" is the record that `window.getCurrentWindow()` returns. `params` names the positional
+ * arguments the member forwards unchanged.
+ */
+export interface BridgePlacement {
+  readonly group: string | null;
+  readonly member: string;
+  readonly params: readonly string[];
+  readonly flag?: BridgeFlag;
+}
+
 export interface RequestChannel<Args extends readonly unknown[] = readonly unknown[], Answer = unknown> {
   readonly access: ChannelAccess;
   readonly args: z.ZodType<Args>;
+  /** Present for the channels the renderer's desktop API calls. */
+  readonly bridge?: BridgePlacement;
   /** Never set; carries the answer type for the bridge and the handlers. */
   readonly answer?: Answer;
 }
@@ -20,8 +43,28 @@ export interface RequestChannel<Args extends readonly unknown[] = readonly unkno
 export function request<Args extends readonly unknown[]>(definition: {
   access: ChannelAccess;
   args: z.ZodType<Args>;
+  bridge?: BridgePlacement;
 }): { answers<Answer>(): RequestChannel<Args, Answer> } {
   return { answers: <Answer>(): RequestChannel<Args, Answer> => definition };
+}
+
+type ForwardedArgs<P extends readonly string[]> = { -readonly [K in keyof P]?: unknown };
+
+/**
+ * A channel of the renderer's desktop API. Its arguments are taken as the page gave them, any of them absent:
+ * the bridge validates nothing, and each handler checks its own input when it lands (a handler that wants a
+ * stricter schema gives one here with `request`).
+ */
+function api<const P extends readonly string[]>(
+  access: ChannelAccess,
+  group: string | null,
+  member: string,
+  params: P,
+  flag?: BridgeFlag,
+): RequestChannel<ForwardedArgs<P>, unknown> {
+  const args = z.tuple(params.map(() => z.unknown().optional()) as [z.ZodOptional<z.ZodUnknown>]);
+  const bridge: BridgePlacement = flag ? { group, member, params, flag } : { group, member, params };
+  return { access, args, bridge };
 }
 
 export type ChannelTable = Readonly<Record<string, RequestChannel>>;
@@ -29,7 +72,120 @@ export type ChannelTable = Readonly<Record<string, RequestChannel>>;
 export type ChannelArgs<C> = C extends RequestChannel<infer Args, unknown> ? Args : never;
 export type ChannelAnswer<C> = C extends RequestChannel<readonly unknown[], infer Answer> ? Answer : never;
 
-// Channels are added here by the features that answer them.
-export const requestChannels = {} as const satisfies ChannelTable;
+// In the order in which the desktop API lists its members. Privileged channels are "trusted" even where the
+// feature behind them never looked at the sender: the main window may show any loopback page and the product
+// site, and the bridge script runs there too, so only the sender test keeps such a page off the desktop API.
+// The window and context-menu channels act only on the sender's own window.
+export const requestChannels = {
+  'tarnhold:invoke': api('trusted', null, 'invoke', ['command', 'args']),
+  'tarnhold:install-agent': api('trusted', null, 'installAgent', ['agent', 'opts']),
+  'tarnhold:get-pending-open-project': api('trusted', null, 'getPendingOpenProject', []),
+  'tarnhold:get-pending-hub-install': api('trusted', null, 'getPendingHubInstall', []),
+  'tarnhold:get-pending-auth-callback': api('trusted', null, 'getPendingAuthCallback', []),
+  'tarnhold:get-auth-debug-events': api('trusted', null, 'getAuthDebugEvents', []),
+  'tarnhold:project-sharing': api('trusted', null, 'projectSharing', ['input']),
+  'tarnhold:developer-center': api('trusted', null, 'developerCenter', ['input']),
+  'tarnhold:developer-view:config': api('trusted', 'developerCenterView', 'getConfig', [], 'forum'),
+  'tarnhold:developer-view:attach': api('trusted', 'developerCenterView', 'attach', ['input'], 'forum'),
+  'tarnhold:developer-view:bounds': api('trusted', 'developerCenterView', 'updateBounds', ['input'], 'forum'),
+  'tarnhold:developer-view:detach': api('trusted', 'developerCenterView', 'detach', ['input'], 'forum'),
+  'tarnhold:developer-view:navigate': api('trusted', 'developerCenterView', 'navigate', ['input'], 'forum'),
+  'tarnhold:community:config': api('trusted', 'community', 'getConfig', [], 'forum'),
+  'tarnhold:community:attach': api('trusted', 'community', 'attach', ['input'], 'forum'),
+  'tarnhold:community:theme': api('trusted', 'community', 'updateTheme', ['input'], 'forum'),
+  'tarnhold:community:bounds': api('trusted', 'community', 'updateBounds', ['input'], 'forum'),
+  'tarnhold:community:detach': api('trusted', 'community', 'detach', ['input'], 'forum'),
+  'tarnhold:community:navigate': api('trusted', 'community', 'navigate', ['input'], 'forum'),
+  'tarnhold:lumenfold:get-website-config': api('trusted', 'lumenfold', 'getWebsiteConfig', []),
+  'tarnhold:lumenfold:get-snapshot': api('trusted', 'lumenfold', 'getSnapshot', []),
+  'tarnhold:lumenfold:begin-login': api('trusted', 'lumenfold', 'beginLogin', ['agreementAccepted']),
+  'tarnhold:lumenfold:reopen-login': api('trusted', 'lumenfold', 'reopenLogin', []),
+  'tarnhold:lumenfold:restart-login': api('trusted', 'lumenfold', 'restartLogin', []),
+  'tarnhold:lumenfold:copy-login-link': api('trusted', 'lumenfold', 'copyLoginLink', []),
+  'tarnhold:lumenfold:cancel-login': api('trusted', 'lumenfold', 'cancelLogin', []),
+  'tarnhold:lumenfold:refresh-snapshot': api('trusted', 'lumenfold', 'refreshSnapshot', []),
+  'tarnhold:lumenfold:logout': api('trusted', 'lumenfold', 'logout', []),
+  'tarnhold:plugin:pairing-proof': api('trusted', null, 'pluginPairingProof', ['input']),
+  'tarnhold:window:openImagePreview': api('main-frame', 'window', 'openImagePreview', ['request']),
+  'tarnhold:window:closeImagePreview': api('main-frame', 'window', 'closeImagePreview', ['requestId']),
+  'tarnhold:window:toggleMaximize': api('main-frame', 'window', 'toggleMaximize', []),
+  'tarnhold:window:isFullscreen': api('main-frame', 'window', 'isFullscreen', []),
+  'tarnhold:window:updateWindowControls': api('main-frame', 'window', 'updateWindowControls', ['update']),
+  'tarnhold:window:setBadgeCount': api('main-frame', 'window', 'setBadgeCount', ['count']),
+  'tarnhold:dialog:ask': api('trusted', 'dialog', 'ask', ['message', 'options']),
+  'tarnhold:dialog:open': api('trusted', 'dialog', 'open', ['options']),
+  'tarnhold:notification:isSupported': api('trusted', 'notification', 'isSupported', []),
+  'tarnhold:notification:send': api('trusted', 'notification', 'sendNotification', ['payload']),
+  'tarnhold:opener:openUrl': api('trusted', 'opener', 'openUrl', ['url']),
+  'tarnhold:opener:openPath': api('trusted', 'opener', 'openPath', ['path']),
+  'tarnhold:opener:showItemInFolder': api('trusted', 'opener', 'showItemInFolder', ['path']),
+  'tarnhold:opener:prepareTrashItem': api('trusted', 'opener', 'prepareTrashItem', ['input']),
+  'tarnhold:opener:trashItem': api('trusted', 'opener', 'trashItem', ['input']),
+  'tarnhold:threejs': api('trusted', 'threejs', 'request', ['request'], 'threejs'),
+  'tarnhold:computer-use': api('trusted', 'computerUse', 'request', ['request'], 'threejs'),
+  'tarnhold:html-preview:registerToken': api('trusted', 'htmlPreview', 'registerToken', [
+    'workspaceRoot',
+    'htmlPath',
+  ]),
+  'tarnhold:file-preview:registerToken': api('trusted', 'fileViewer', 'registerToken', [
+    'workspaceRoot',
+    'filePath',
+  ]),
+  'tarnhold:filesystem:isFile': api('trusted', 'fileSystem', 'isFile', ['path']),
+  'tarnhold:filesystem:getFileInfo': api('trusted', 'fileSystem', 'getFileInfo', ['path']),
+  'tarnhold:menu:showContextMenu': api('main-frame', 'menu', 'showContextMenu', ['input']),
+  'tarnhold:doctor:get-info': api('trusted', 'doctor', 'getInfo', []),
+  'tarnhold:doctor:run': api('trusted', 'doctor', 'run', []),
+  'tarnhold:doctor:open-logs': api('trusted', 'doctor', 'openLogs', []),
+  'tarnhold:doctor:read-latest-log': api('trusted', 'doctor', 'readLatestLog', []),
+  'tarnhold:bug-report:get-install-attempts': api('trusted', 'bugReport', 'getInstallAttempts', []),
+  'tarnhold:crash-reporting:get-enabled': api('trusted', 'crashReporting', 'getEnabled', []),
+  'tarnhold:crash-reporting:set-enabled': api('trusted', 'crashReporting', 'setEnabled', ['enabled']),
+  'tarnhold:latency-debug:get-enabled': api('trusted', 'latencyDebug', 'getEnabled', []),
+  'tarnhold:latency-debug:set-enabled': api('trusted', 'latencyDebug', 'setEnabled', ['enabled']),
+  'tarnhold:codex-verbose-log:get-level': api('trusted', 'codexVerboseLog', 'getLevel', []),
+  'tarnhold:codex-verbose-log:set-level': api('trusted', 'codexVerboseLog', 'setLevel', ['level']),
+} as const satisfies ChannelTable;
 
 export type RequestChannelName = keyof typeof requestChannels;
+
+/** A push from the main process that the desktop API subscribes to with a member of its own. */
+export interface PushChannel {
+  readonly group: string;
+  readonly member: string;
+  readonly flag?: BridgeFlag;
+}
+
+export const pushChannels = {
+  'tarnhold:event:lumenfold-snapshot': { group: 'lumenfold', member: 'onSnapshot' },
+  'tarnhold:window:resized': { group: 'window', member: 'onResized' },
+  'tarnhold:developer-view:state': { group: 'developerCenterView', member: 'onState', flag: 'forum' },
+  'tarnhold:community:state': { group: 'community', member: 'onState', flag: 'forum' },
+} as const satisfies Readonly<Record<string, PushChannel>>;
+
+export type PushChannelName = keyof typeof pushChannels;
+
+/** Pushes of general interest; the renderer subscribes to them by name through `events.on`. */
+export const DESKTOP_EVENT_PREFIX = 'tarnhold:event:';
+
+export const desktopEventNames = [
+  'open-project',
+  'hub-install',
+  'hub-uninstall',
+  'auth-callback',
+  'auth-debug',
+  'agent-install-output',
+  'local-daemon-transport-event',
+  'menu-action',
+  'sign-out',
+  'notification-click',
+  'lumenfold-snapshot',
+] as const;
+
+export type DesktopEventName = (typeof desktopEventNames)[number];
+
+export function desktopEventChannel<N extends DesktopEventName>(
+  name: N,
+): `${typeof DESKTOP_EVENT_PREFIX}${N}` {
+  return `${DESKTOP_EVENT_PREFIX}${name}`;
+}

@@ -8,7 +8,10 @@ import { createLogger } from '../base/logger.js';
 import { parseCliPassthroughArgsFromArgv, runCliPassthroughCommand } from '../daemon/cli-passthrough.js';
 import { lumenFoldConfig } from '../integrations/lumenfold-auth-config.js';
 import { app, BrowserWindow, powerMonitor } from '../shell/index.js';
+import { applyAppIcon } from './app-icon.js';
+import { installAppSchemeHandler } from './app-scheme.js';
 import type { CrashGates } from './crash-gates.js';
+import { processAppLocation, rendererFilesDir } from './main-paths.js';
 import { mainState } from './main-state.js';
 import { writePlannedExitMarker } from './planned-exit.js';
 import { openPlace, runSteps, step, type StartupStep } from './startup-steps.js';
@@ -37,6 +40,8 @@ export interface BootstrapDeps {
   /** The daemon-auth policy and account bootstrap; absent until the account module is part of the build. */
   accountBootstrap?: () => Promise<void>;
   createMainWindow?: () => Promise<unknown>;
+  /** Once the first main window has loaded: hands on what was parked for the link handlers. */
+  handOverParkedLinks(): void;
   exit: (code: number) => never;
 }
 
@@ -141,7 +146,11 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
       },
       isPrimary,
     ),
-    openPlace('app-scheme-handler', 'main window', isPrimary),
+    step(
+      'app-scheme-handler',
+      () => installAppSchemeHandler(rendererFilesDir(processAppLocation())),
+      isPrimary,
+    ),
     step(
       'child-process-gate',
       () => {
@@ -150,7 +159,7 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
       isPrimary,
     ),
     openPlace('preference-channels', 'daemon preference channels', isPrimary),
-    openPlace('app-icon', 'main window', isPrimary),
+    step('app-icon', () => applyAppIcon(), isPrimary),
     openPlace('application-menu', 'application menus', isPrimary),
     openPlace('notification-registration', 'notifications', isPrimary),
     openPlace('browser-bridge-host', 'browser bridge', isPrimary),
@@ -169,7 +178,7 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
     createMainWindow
       ? step('main-window', async () => void (await createMainWindow()), isPrimary)
       : openPlace('main-window', 'main window', isPrimary),
-    openPlace('hand-on-parked-links', 'deep links', isPrimary),
+    step('hand-on-parked-links', () => deps.handOverParkedLinks(), isPrimary),
     createMainWindow
       ? step(
           'activate-hook',

@@ -6,30 +6,34 @@
 import path from 'node:path';
 import { addLogHook, capturePageConsoles, configureLogOutput, createLogger } from '../base/logger.js';
 import { resolveBundledCodexEnv } from '../daemon/bundled-codex-env.js';
-import { parseCliPassthroughArgsFromArgv } from '../daemon/cli-passthrough.js';
 import { createAgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
 import { configureLumenFoldAuthContext, lumenFoldConfig } from '../integrations/lumenfold-auth-config.js';
-import { app, dialog, protocol } from '../shell/index.js';
+import { app, dialog, ipcMain, protocol } from '../shell/index.js';
+import { APP_SCHEME } from './app-scheme.js';
 import { createCrashGates, installMainProcessGates, type CrashGates } from './crash-gates.js';
 import { detectDevWorktree } from './dev-worktree.js';
 import { appendEngineSwitches } from './engine-switches.js';
 import { configureDesktopDisplayName, getDesktopDisplayName, getDialogTranslations } from './i18n.js';
 import { inheritLoginShellEnv } from './login-shell-env.js';
 import { mainState } from './main-state.js';
+import { closePackagedRendererServer, setDesktopQuitting, setDevWorktreeName } from './main-window-state.js';
+import {
+  registerPendingLinkChannels,
+  registerPendingOpenProjectChannel,
+  type PendingLinks,
+} from './pending-links.js';
 import { doctorLogDirectory, readPackagedDesktopIdentity, resolveDesktopRuntimeIdentity } from './product.js';
 import { installQuitHooks } from './quit-hooks.js';
 import { configureSecurityWarnings } from './security-warnings.js';
+import { isTrustedRenderer } from './trusted-renderer.js';
 import { openPlace, runStepsSync, step, type StartupStep } from './startup-steps.js';
 import type { StartupInputs } from './startup-inputs.js';
 
 const log = createLogger('main');
-const openProjectLog = createLogger('open-project');
 
 // Development tools, once detached, emit tens of these lines a second under heavy layout work; formatted and
 // written twice each, they have exhausted the main process's memory. One substring test drops them.
 const DEVTOOLS_FLOOD_MARKER = 'No handler registered for issue code';
-
-export const APP_SCHEME = 'tarnhold';
 
 const PRIVILEGED_SCHEMES = [
   { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
@@ -90,10 +94,13 @@ export interface LoadStageHooks {
   bootstrap: () => Promise<void>;
   /** The gates the bootstrap installs later (child processes) share this process's instance. */
   onCrashGates?: (gates: CrashGates) => void;
+  /** Where the command line's project, hub install and callbacks are parked. */
+  links: PendingLinks;
 }
 
 export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): StartupStep[] {
   const { env, isPackaged } = inputs;
+  const { links } = hooks;
   const isPackagedGameBuild = (): boolean => isPackaged && mainState.isMireLarkBuild;
 
   return [
@@ -195,23 +202,29 @@ export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): St
         const isolated = `Tarnhold-${name}`;
         app.setPath('userData', path.join(app.getPath('appData'), isolated));
         app.setName(isolated);
-        mainState.devWorktreeName = name;
+        setDevWorktreeName(name);
         log.info(`[worktree] isolated userData and app name for worktree: ${name}`);
       },
       () => !isPackaged,
     ),
     openPlace('native-crash-reporter', 'crash summaries and native crash reports'),
     step('engine-switches', () => appendEngineSwitches(env, app.commandLine)),
-    step('park-command-line', () => {
-      // Arguments meant for the maker's tool may carry a token: only their number reaches the log.
-      if (parseCliPassthroughArgsFromArgv(inputs.argv, { env })) {
-        openProjectLog.info('argv: command-line passthrough', { argumentCount: inputs.argv.length });
-      }
-    }),
+    step('park-open-project', () =>
+      links.parkLaunchOpenProject({
+        argv: inputs.argv,
+        isDefaultApp: (process as { defaultApp?: boolean }).defaultApp === true,
+      }),
+    ),
+    step('pending-open-project-channel', () =>
+      registerPendingOpenProjectChannel(ipcMain, links, { isTrustedRenderer }),
+    ),
     openPlace('auth-debug-ring', 'account request channels'),
     openPlace('pairing-proof-channel', 'account request channels'),
+    step('park-launch-links', () => links.parkLaunchLinks(inputs.argv)),
     openPlace('account-wiring', 'daemon-auth lifecycle, forum and developer views'),
     openPlace('account-channels', 'account request channels'),
+    step('pending-link-channels', () => registerPendingLinkChannels(ipcMain, links, { isTrustedRenderer })),
+    openPlace('auth-debug-events-channel', 'account request channels'),
     step('privileged-schemes', () => protocol.registerSchemesAsPrivileged(PRIVILEGED_SCHEMES)),
     step('launch-bootstrap', () => {
       mainState.isPrimaryInstance = false;
@@ -226,14 +239,13 @@ export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): St
         isPackaged,
         platform: inputs.platform,
         isPrimaryInstance: () => mainState.isPrimaryInstance,
-        markQuitting: () => {
-          mainState.desktopQuitting = true;
-        },
+        markQuitting: () => setDesktopQuitting(true),
         closers: [
           () => {
             mainState.pluginMarketAuthBridge?.close();
             mainState.pluginMarketAuthBridge = undefined;
           },
+          closePackagedRendererServer,
         ],
         quit: () => app.quit(),
       }),

@@ -14,8 +14,6 @@ export interface MainState {
   agentAuthRuntimePolicy: AgentAuthRuntimePolicy | undefined;
   isPrimaryInstance: boolean;
   pluginMarketAuthBridge: PluginMarketAuthBridge | undefined;
-  devWorktreeName: string | undefined;
-  desktopQuitting: boolean;
 }
 
 export const mainState: MainState = {
@@ -28,6 +26,4 @@ export const mainState: MainState = {
   agentAuthRuntimePolicy: undefined,
   isPrimaryInstance: false,
   pluginMarketAuthBridge: undefined,
-  devWorktreeName: undefined,
-  desktopQuitting: false,
 };

@@ -6,7 +6,8 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startRendererStandin, type RendererStandin } from '@tarnhold/renderer-standin';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/run-kind.ts', import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -28,6 +29,12 @@ interface RunResult {
 let root: string;
 let appDir: string;
 let home: string;
+let renderer: RendererStandin;
+
+beforeAll(async () => {
+  renderer = await startRendererStandin();
+});
+afterAll(() => renderer.close());
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'start-up-'));
@@ -35,6 +42,9 @@ beforeEach(() => {
   home = path.join(root, 'home');
   fs.mkdirSync(appDir);
   fs.mkdirSync(home);
+  // The packaged renderer files, served by the renderer server of packaged runs.
+  fs.mkdirSync(path.join(appDir, 'app-dist'));
+  fs.writeFileSync(path.join(appDir, 'app-dist', 'index.html'), '<!doctype html><title>Renderer</title>');
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -79,6 +89,7 @@ function runKind(
     XDG_DATA_HOME: path.join(root, 'data'),
     TARNHOLD_STANDIN_API_ORIGINS: process.env.TARNHOLD_STANDIN_API_ORIGINS,
     RUN_KIND: JSON.stringify(kind),
+    EXPO_DEV_URL: renderer.url,
     ...env,
   };
   return new Promise((resolve, reject) => {
@@ -123,11 +134,15 @@ const LOAD_STAGE_UNPACKAGED = [
   'development-worktree-isolation',
   'native-crash-reporter (open)',
   'engine-switches',
-  'park-command-line',
+  'park-open-project',
+  'pending-open-project-channel',
   'auth-debug-ring (open)',
   'pairing-proof-channel (open)',
+  'park-launch-links',
   'account-wiring (open)',
   'account-channels (open)',
+  'pending-link-channels',
+  'auth-debug-events-channel (open)',
   'privileged-schemes',
   'launch-bootstrap',
 ];
@@ -164,6 +179,22 @@ describe('start-up order by kind of run', () => {
     expect(result.appName).toBe('MireLarkTest');
     expect(result.protocolClients).toEqual(['tarnhold-game-test']);
     expect(result.policy).toMatchObject({ product: 'mirelark', buildChannel: 'test' });
+    const tail = ['main-window', 'hand-on-parked-links', 'activate-hook'];
+    expect(result.trace.slice(-3)).toEqual(tail);
+    expect(result.windows).toBe(1);
+  });
+
+  it.each([
+    ['a project folder', () => appDir],
+    ['an account callback', () => 'tarnhold-game-test://lumenfold-auth/callback?code=abc&state=xyz'],
+    ['a hub install link', () => 'tarnhold://install?id=maker/skill-1&version=1.0.0'],
+  ])('with %s parked on the command line skips the passthrough and starts the host', async (_name, arg) => {
+    const result = await runKind({ argv: [process.execPath, '.', arg()] });
+    expect(result.code).toBe(0);
+    expect(result.trace).not.toContain('cli-passthrough');
+    expect(result.trace.at(-1)).toBe('activate-hook');
+    // A callback's query never reaches the log.
+    expect(result.stdout).not.toContain('code=abc');
   });
 
   it.each([

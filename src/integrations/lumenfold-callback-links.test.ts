@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import {
+  isLumenFoldCallbackUrl,
+  lumenFoldCallbackChannel,
+  parseLumenFoldCallbackUrl,
+  redactLumenFoldCallbackArgForLog,
+} from './lumenfold-callback-links.js';
+
+const GAME = 'tarnhold-game://lumenfold-auth/callback';
+
+describe('parseLumenFoldCallbackUrl accepts the redirect URIs of the sign-in clients', () => {
+  it.each([
+    [`${GAME}?state=s1&code=c1`, { channel: 'release', code: 'c1', state: 's1', legacy: false }],
+    [
+      'tarnhold-game-test://lumenfold-auth/callback?code=c1&state=s1',
+      { channel: 'test', code: 'c1', state: 's1', legacy: false },
+    ],
+    [
+      'tarnhold://lumenfold-auth-test/callback?state=s1&error=access_denied',
+      { channel: 'test', state: 's1', error: 'access_denied', legacy: true },
+    ],
+    [
+      'tarnhold://lumenfold-auth/callback?state=s1&code=c1',
+      { channel: 'release', code: 'c1', state: 's1', legacy: true },
+    ],
+    ['TARNHOLD-GAME://lumenfold-auth/callback?state=s1&code=c1', { channel: 'release', code: 'c1' }],
+    [`${GAME}?state=s1&code=c1#`, { channel: 'release', code: 'c1' }],
+    [`${GAME}?state=${'s'.repeat(512)}&code=${'c'.repeat(512)}`, { code: 'c'.repeat(512) }],
+    [`${GAME}?state=s1&error=${'e._-'.repeat(32)}`, { error: 'e._-'.repeat(32) }],
+  ])('%s', (url, expected) => {
+    const parsed = parseLumenFoldCallbackUrl(url);
+    expect(parsed).toMatchObject(expected);
+    expect(isLumenFoldCallbackUrl(url)).toBe(true);
+    expect(lumenFoldCallbackChannel(url)).toBe(parsed?.channel);
+  });
+
+  it('gives a code callback no error member', () => {
+    expect(parseLumenFoldCallbackUrl(`${GAME}?state=s1&code=c1`)).toEqual({
+      channel: 'release',
+      code: 'c1',
+      state: 's1',
+      legacy: false,
+    });
+  });
+});
+
+describe('parseLumenFoldCallbackUrl refuses anything else', () => {
+  it.each([
+    ['host in capitals', 'tarnhold-game://LUMENFOLD-AUTH/callback?state=s1&code=c1'],
+    ['a slash after the path', `${GAME}/?state=s1&code=c1`],
+    ['a percent-escaped path', 'tarnhold-game://lumenfold-auth/%63allback?state=s1&code=c1'],
+    ['a port', 'tarnhold-game://lumenfold-auth:8080/callback?state=s1&code=c1'],
+    ['a fragment', `${GAME}?state=s1&code=c1#x`],
+    ['a user name', 'tarnhold-game://me@lumenfold-auth/callback?state=s1&code=c1'],
+    ['an extra parameter', `${GAME}?state=s1&code=c1&scope=all`],
+    ['code given twice', `${GAME}?state=s1&code=c1&code=c2`],
+    ['an empty code', `${GAME}?state=s1&code=`],
+    ['no state', `${GAME}?code=c1`],
+    ['both code and error', `${GAME}?state=s1&code=c1&error=denied`],
+    ['neither code nor error', `${GAME}?state=s1`],
+    ['a state with "="', `${GAME}?state=s1%3D&code=c1`],
+    ['a state with "+"', `${GAME}?state=s+1&code=c1`],
+    ['a code of 513 characters', `${GAME}?state=s1&code=${'c'.repeat(513)}`],
+    ['an error of 129 characters', `${GAME}?state=s1&error=${'e'.repeat(129)}`],
+    ['an error with a space', `${GAME}?state=s1&error=access%20denied`],
+    [
+      'the game scheme on the legacy test host',
+      'tarnhold-game://lumenfold-auth-test/callback?state=s&code=c',
+    ],
+    ['the legacy payload callback', 'tarnhold://auth/callback?payload=abc'],
+    ['a hub install link', 'tarnhold://install?id=tools/plan&version=1'],
+    ['a web address', 'https://lumenfold-auth/callback?state=s1&code=c1'],
+    ['a text that is no URL', 'lumenfold-auth/callback?state=s1&code=c1'],
+    ['an empty text', ''],
+  ])('%s', (_name, url) => {
+    expect(parseLumenFoldCallbackUrl(url)).toBeNull();
+    expect(isLumenFoldCallbackUrl(url)).toBe(false);
+    expect(lumenFoldCallbackChannel(url)).toBeNull();
+  });
+});
+
+describe('redactLumenFoldCallbackArgForLog', () => {
+  it.each([
+    [`${GAME}?state=secret&code=secret`, `${GAME}?[redacted]`],
+    ['tarnhold://auth/callback?payload=secret', 'tarnhold://auth/callback?[redacted]'],
+    ['tarnhold://lumenfold-auth:99/other?code=secret#frag', 'tarnhold://lumenfold-auth:99/other?[redacted]'],
+    [
+      'TARNHOLD-GAME://lumen fold/callback?x=1&state=secret',
+      'TARNHOLD-GAME://lumen fold/callback?[redacted]',
+    ],
+    ['tarnhold-game://lumen fold/callback&code=secret', 'tarnhold-game://lumen fold/callback?[redacted]'],
+    ['tarnhold://install?id=tools/plan&version=1.2.0', 'tarnhold://install?id=tools/plan&version=1.2.0'],
+    ['https://example.com/callback?code=kept', 'https://example.com/callback?code=kept'],
+    ['tarnhold://lumen fold/path?other=kept', 'tarnhold://lumen fold/path?other=kept'],
+    ['/Users/me/game', '/Users/me/game'],
+    ['--open-project', '--open-project'],
+  ])('%s', (text, expected) => {
+    expect(redactLumenFoldCallbackArgForLog(text)).toBe(expected);
+  });
+});

@@ -1,0 +1,122 @@
+// The renderer's channel table is the contract between the renderer and the host. After a full start every
+// channel must have its handler, except the ones whose features have not landed yet; that list may only
+// shrink, and a channel that loses its handler fails here.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requestChannels } from '../base/channels.js';
+
+const FIXTURE = fileURLToPath(new URL('./fixtures/channel-contract-run.ts', import.meta.url));
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+const NOT_YET_REGISTERED = [
+  'tarnhold:invoke',
+  'tarnhold:install-agent',
+  'tarnhold:get-auth-debug-events',
+  'tarnhold:project-sharing',
+  'tarnhold:developer-center',
+  'tarnhold:developer-view:config',
+  'tarnhold:developer-view:attach',
+  'tarnhold:developer-view:bounds',
+  'tarnhold:developer-view:detach',
+  'tarnhold:developer-view:navigate',
+  'tarnhold:community:config',
+  'tarnhold:community:attach',
+  'tarnhold:community:theme',
+  'tarnhold:community:bounds',
+  'tarnhold:community:detach',
+  'tarnhold:community:navigate',
+  'tarnhold:lumenfold:get-website-config',
+  'tarnhold:lumenfold:get-snapshot',
+  'tarnhold:lumenfold:begin-login',
+  'tarnhold:lumenfold:reopen-login',
+  'tarnhold:lumenfold:restart-login',
+  'tarnhold:lumenfold:copy-login-link',
+  'tarnhold:lumenfold:cancel-login',
+  'tarnhold:lumenfold:refresh-snapshot',
+  'tarnhold:lumenfold:logout',
+  'tarnhold:plugin:pairing-proof',
+  'tarnhold:window:openImagePreview',
+  'tarnhold:window:closeImagePreview',
+  'tarnhold:window:toggleMaximize',
+  'tarnhold:window:isFullscreen',
+  'tarnhold:window:updateWindowControls',
+  'tarnhold:window:setBadgeCount',
+  'tarnhold:dialog:ask',
+  'tarnhold:dialog:open',
+  'tarnhold:notification:isSupported',
+  'tarnhold:notification:send',
+  'tarnhold:opener:openUrl',
+  'tarnhold:opener:openPath',
+  'tarnhold:opener:showItemInFolder',
+  'tarnhold:opener:prepareTrashItem',
+  'tarnhold:opener:trashItem',
+  'tarnhold:threejs',
+  'tarnhold:computer-use',
+  'tarnhold:html-preview:registerToken',
+  'tarnhold:file-preview:registerToken',
+  'tarnhold:filesystem:isFile',
+  'tarnhold:filesystem:getFileInfo',
+  'tarnhold:menu:showContextMenu',
+  'tarnhold:doctor:get-info',
+  'tarnhold:doctor:run',
+  'tarnhold:doctor:open-logs',
+  'tarnhold:doctor:read-latest-log',
+  'tarnhold:bug-report:get-install-attempts',
+  'tarnhold:crash-reporting:get-enabled',
+  'tarnhold:crash-reporting:set-enabled',
+  'tarnhold:latency-debug:get-enabled',
+  'tarnhold:latency-debug:set-enabled',
+  'tarnhold:codex-verbose-log:get-level',
+  'tarnhold:codex-verbose-log:set-level',
+];
+
+let root: string;
+let result: { trace: string[]; registered: Record<string, boolean> };
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'channel-contract-'));
+  const appDir = path.join(root, 'app');
+  fs.mkdirSync(appDir);
+  fs.mkdirSync(path.join(root, 'home'));
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: path.join(root, 'home'),
+    SHELL: '/bin/sh',
+    XDG_CONFIG_HOME: path.join(root, 'config'),
+    XDG_DATA_HOME: path.join(root, 'data'),
+    TARNHOLD_HOME: path.join(root, 'daemon-home'),
+    TARNHOLD_SKIP_DEVTOOLS_EXTENSION: '1',
+    TARNHOLD_STANDIN_API_ORIGINS: process.env.TARNHOLD_STANDIN_API_ORIGINS,
+  };
+  const stdout = await new Promise<string>((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', TSX, FIXTURE], { cwd: appDir, env, stdio: 'pipe' });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', () =>
+      out.includes('RESULT ') ? resolve(out) : reject(new Error(`no result: ${err}`)),
+    );
+  });
+  const line = stdout.split('\n').find((entry) => entry.startsWith('RESULT ')) ?? '';
+  result = JSON.parse(line.slice('RESULT '.length)) as typeof result;
+});
+
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('renderer channel contract after a full start', () => {
+  it('probes every channel of the table', () => {
+    expect(Object.keys(result.registered)).toEqual(Object.keys(requestChannels));
+  });
+
+  it('has a handler for every channel but those whose features have not landed', () => {
+    const missing = Object.keys(result.registered).filter((channel) => !result.registered[channel]);
+    expect(missing).toEqual(NOT_YET_REGISTERED);
+  });
+});

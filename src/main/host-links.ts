@@ -1,0 +1,48 @@
+// The deep-link routing of this process, wired to what this build has. Sign-in callbacks and the legacy
+// payload callback need the account module, which is not part of this build yet: until it is, such a link
+// is logged and ignored rather than half-handled.
+import { createLogger } from '../base/logger.js';
+import type { BrowserWindow } from '../shell/index.js';
+import { shellWindowSource } from './active-window.js';
+import { createDeepLinks, type DeepLinks } from './deep-links.js';
+import { mainState } from './main-state.js';
+import { PendingLinks } from './pending-links.js';
+
+const log = createLogger('deep-link');
+
+// Without image viewers every live window is an application window.
+const liveWindows = (windows: readonly BrowserWindow[]): BrowserWindow[] =>
+  [...new Set(windows)].filter((window) => !window.isDestroyed() && !window.webContents.isDestroyed());
+
+export const applicationWindows = shellWindowSource(liveWindows);
+
+export interface HostLinks {
+  readonly links: PendingLinks;
+  /** Made on first use: the handlers depend on the product, which the load stage reads first. */
+  deepLinks(): DeepLinks;
+}
+
+export function createHostLinks(createMainWindow: () => Promise<BrowserWindow>): HostLinks {
+  const links = new PendingLinks();
+  let deepLinks: DeepLinks | undefined;
+  return {
+    links,
+    deepLinks: () =>
+      (deepLinks ??= createDeepLinks({
+        links,
+        windows: applicationWindows,
+        createMainWindow,
+        handleAccountCallbackUrl: () => {
+          log.warn('account callback ignored: sign-in is not available in this build');
+          return Promise.resolve(false);
+        },
+        waitForDaemonAuthIdle: () => Promise.resolve(),
+        processLegacyAuthCallback: () => {
+          log.warn('legacy sign-in callback ignored: not available in this build');
+          return Promise.resolve('blocked');
+        },
+        recordAuthDebug: () => undefined,
+        product: mainState.desktopProduct,
+      })),
+  };
+}

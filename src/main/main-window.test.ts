@@ -1,0 +1,183 @@
+import type { EventEmitter } from 'node:events';
+import fs from 'node:fs/promises';
+import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { handleRequest } from '../base/handle-request.js';
+import { headlessApp } from '../shell/headless/app.js';
+import { shellDriver } from '../shell/headless/driver.js';
+import type { ShellWebContents } from '../shell/index.js';
+import { ipcMain } from '../shell/index.js';
+import type { MainWindowEnvironment } from './main-window.js';
+import { configureMainWindow, createMainWindow } from './main-window.js';
+import {
+  closePackagedRendererServer,
+  getTrustedRendererOrigin,
+  setDevWorktreeName,
+  setTrustedRendererOrigin,
+} from './main-window-state.js';
+import { isTrustedRenderer } from './trusted-renderer.js';
+
+const DEV_URL = 'http://localhost:8123';
+
+let root: string;
+let dispatched: string[];
+
+beforeEach(async () => {
+  shellDriver.reset();
+  shellDriver.becomeReady();
+  root = await fs.mkdtemp(path.join(os.tmpdir(), 'main-window-'));
+  await fs.mkdir(path.join(root, 'resources', 'app-dist'), { recursive: true });
+  await fs.writeFile(
+    path.join(root, 'resources', 'app-dist', 'index.html'),
+    '<title>packaged renderer</title>',
+  );
+  await fs.mkdir(path.join(root, 'dist', 'main'), { recursive: true });
+  dispatched = [];
+  configureMainWindow({ isMireLarkBuild: true, dispatchInWindowLink: (url) => dispatched.push(url) });
+  shellDriver.respond(DEV_URL, { body: '<title>renderer</title>' });
+});
+
+afterEach(async () => {
+  closePackagedRendererServer();
+  setTrustedRendererOrigin(null);
+  setDevWorktreeName(null);
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+function environment(isPackaged: boolean, env: NodeJS.ProcessEnv = {}): Partial<MainWindowEnvironment> {
+  return {
+    location: {
+      isPackaged,
+      resourcesPath: path.join(root, 'resources'),
+      scriptsDir: path.join(root, 'dist', 'main'),
+    },
+    platform: 'linux',
+    env: { EXPO_DEV_URL: DEV_URL, TARNHOLD_SKIP_DEVTOOLS_EXTENSION: '1', ...env },
+    userDataDir: path.join(root, 'user-data'),
+    preferredRendererPort: 0,
+  };
+}
+
+/** The trusted origin as it was when each page of a main window started its first navigation. */
+function originAtFirstNavigation(): (string | null)[] {
+  const seen: (string | null)[] = [];
+  (headlessApp as unknown as EventEmitter).on(
+    'web-contents-created',
+    (_event: unknown, page: ShellWebContents) => {
+      page.once('did-start-navigation', () => seen.push(getTrustedRendererOrigin()));
+    },
+  );
+  return seen;
+}
+
+describe('createMainWindow in a development run', () => {
+  it('loads the development renderer with the bridge, trusting its origin before the load', async () => {
+    const seen = originAtFirstNavigation();
+    const window = await createMainWindow(environment(false));
+    expect(window.webContents.getURL()).toBe(DEV_URL);
+    expect(seen).toEqual([DEV_URL]);
+    expect(isTrustedRenderer(`${DEV_URL}/projects`)).toBe(true);
+    expect(window.isVisible()).toBe(true);
+    expect(window.webContents.isDevToolsOpened()).toBe(true);
+    expect(shellDriver.page(window.webContents).getLastWebPreferences()).toMatchObject({
+      preload: path.join(root, 'dist', 'main', 'preload.js'),
+      additionalArguments: ['--tarnhold-threejs', '--tarnhold-forum'],
+      contextIsolation: true,
+      nodeIntegration: false,
+      webviewTag: true,
+    });
+  });
+
+  it.each([
+    ['the game build', true, ['--tarnhold-threejs', '--tarnhold-forum']],
+    ['the umbrella product', false, []],
+  ])('gives the bridge of %s its flag arguments', async (_name, isMireLarkBuild, args) => {
+    configureMainWindow({ isMireLarkBuild, dispatchInWindowLink: () => undefined });
+    const window = await createMainWindow(environment(false));
+    expect(shellDriver.page(window.webContents).getLastWebPreferences()?.additionalArguments).toEqual(args);
+  });
+
+  it('names the worktree in the title and takes the icon of the checkout', async () => {
+    shellDriver.respond(DEV_URL, { body: 'a renderer without a title of its own' });
+    setDevWorktreeName('feature-x');
+    await fs.mkdir(path.join(root, 'dist', 'assets'));
+    await fs.writeFile(path.join(root, 'dist', 'assets', 'icon.png'), 'png');
+    const window = await createMainWindow(environment(false));
+    expect(window.getTitle()).toBe('Tarnhold (feature-x)');
+    expect(shellDriver.chrome(window).icon).toBe(path.join(root, 'dist', 'assets', 'icon.png'));
+  });
+
+  it('rejects when the renderer cannot be loaded', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(
+      createMainWindow(environment(false, { EXPO_DEV_URL: `http://127.0.0.1:${port}` })),
+    ).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+  });
+});
+
+describe('createMainWindow in a packaged run', () => {
+  it('loads from the renderer server, and a second window from the same origin', async () => {
+    const env: NodeJS.ProcessEnv = {};
+    const seen = originAtFirstNavigation();
+    const [first, second] = await Promise.all([
+      createMainWindow({ ...environment(true), env }),
+      createMainWindow({ ...environment(true), env }),
+    ]);
+    const origin = getTrustedRendererOrigin();
+    expect(origin).toMatch(/^http:\/\/localhost:\d+$/);
+    expect(first.webContents.getURL()).toBe(`${origin}/`);
+    expect(second.webContents.getURL()).toBe(`${origin}/`);
+    expect(first.webContents.getTitle()).toBe('packaged renderer');
+    expect(seen).toEqual([origin, origin]);
+    expect(env.TARNHOLD_CORS_ORIGINS).toBe(origin);
+  });
+});
+
+describe('the main window page', () => {
+  it('answers privileged channels only while it shows the renderer', async () => {
+    handleRequest(ipcMain, 'tarnhold:lumenfold:get-snapshot', () => ({ state: 'signed-out' }), {
+      isTrustedRenderer,
+    });
+    shellDriver.respond('http://127.0.0.1:9797', { body: '<title>a local page</title>' });
+    const window = await createMainWindow(environment(false));
+    await expect(
+      shellDriver.invoke('tarnhold:lumenfold:get-snapshot', [], { from: window.webContents }),
+    ).resolves.toEqual({ state: 'signed-out' });
+
+    await expect(shellDriver.navigate(window.webContents, 'http://127.0.0.1:9797/')).resolves.toBe(
+      'committed',
+    );
+    await expect(
+      shellDriver.invoke('tarnhold:lumenfold:get-snapshot', [], { from: window.webContents }),
+    ).rejects.toThrow('forbidden');
+  });
+
+  it('hands app links to the dispatch and web links to the system browser, opening no window', async () => {
+    const window = await createMainWindow(environment(false));
+    await shellDriver.navigate(window.webContents, 'tarnhold://install?id=a/b&version=1');
+    await shellDriver.navigate(window.webContents, 'https://elsewhere.example/');
+    expect(shellDriver.openWindowFromPage(window.webContents, 'https://docs.example/')).toEqual({
+      action: 'deny',
+    });
+    expect(shellDriver.openWindowFromPage(window.webContents, 'about:blank')).toEqual({ action: 'deny' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(dispatched).toEqual(['tarnhold://install?id=a/b&version=1']);
+    expect(shellDriver.openedExternally()).toEqual(['https://elsewhere.example/', 'https://docs.example/']);
+    expect(window.webContents.getURL()).toBe(DEV_URL);
+  });
+});
+
+describe('createMainWindow before start-up has wired it', () => {
+  it('refuses to make a window', async () => {
+    vi.resetModules();
+    const fresh = (await import('./main-window.js')) as { createMainWindow: typeof createMainWindow };
+    await expect(fresh.createMainWindow(environment(false))).rejects.toThrow(
+      'The main window is not configured',
+    );
+  });
+});

@@ -1,0 +1,202 @@
+// The main window: the native window the renderer runs in, with the desktop API's bridge script. It is made
+// in a fixed order of named steps, because each hook must be in place before the page can use what it
+// guards, and the trusted renderer origin is fixed before the first load starts, so privileged channels
+// answer the renderer from its first request on. Steps whose features are not part of this build yet stand
+// in the list under their names, at the place where they belong.
+import { BRIDGE_FLAG_ARGUMENTS } from '../base/channels.js';
+import { app, BrowserWindow, session, shell } from '../shell/index.js';
+import type { ShellBrowserWindow, ShellBrowserWindowOptions } from '../shell/index.js';
+import { getWindowIconPath } from './app-icon.js';
+import { loadDevToolsExtension } from './devtools-extension-loader.js';
+import type { AppLocation } from './main-paths.js';
+import { mainBridgeScriptPath, processAppLocation, rendererFilesDir } from './main-paths.js';
+import { getDevWorktreeName, setTrustedRendererOrigin } from './main-window-state.js';
+import { installNavigationIntercept } from './navigation-intercept.js';
+import { PACKAGED_RENDERER_PORT, startPackagedRendererServer } from './renderer-server.js';
+import { isTrustedRenderer } from './trusted-renderer.js';
+import { createMainWindowOpenRule } from './window-open-rule.js';
+
+const DEFAULT_DEV_SERVER_URL = 'http://localhost:8081';
+const WINDOW_TITLE = 'Tarnhold';
+
+/** The hosts of the product website, whose pages the renderer shows in a frame (its own and its downloads). */
+export const PRODUCT_SITE_HOSTS: readonly string[] = ['tarnhold.app', 'download.tarnhold.app'];
+
+export interface MainWindowWiring {
+  isMireLarkBuild: boolean;
+  /** The in-window deep-link dispatch for app links that the renderer or the product site follows. */
+  dispatchInWindowLink(url: string): unknown;
+  productSiteHosts?: readonly string[];
+}
+
+let wiring: MainWindowWiring | null = null;
+
+/** Start-up wires the window once, before the first window is made. */
+export function configureMainWindow(next: MainWindowWiring): void {
+  wiring = next;
+}
+
+export interface MainWindowEnvironment {
+  location: AppLocation;
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  userDataDir: string;
+  /** The version of the shell's page engine. */
+  engineVersion: string;
+  preferredRendererPort: number;
+}
+
+function processEnvironment(): MainWindowEnvironment {
+  return {
+    location: processAppLocation(),
+    platform: process.platform,
+    env: process.env,
+    userDataDir: app.getPath('userData'),
+    engineVersion: process.versions.chrome ?? '',
+    preferredRendererPort: PACKAGED_RENDERER_PORT,
+  };
+}
+
+export function devServerUrl(env: NodeJS.ProcessEnv): string {
+  return env.EXPO_DEV_URL?.trim() || DEFAULT_DEV_SERVER_URL;
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
+}
+
+interface Build {
+  readonly environment: MainWindowEnvironment;
+  readonly wiring: MainWindowWiring;
+  icon: string | null;
+  window: ShellBrowserWindow | null;
+}
+
+interface Step {
+  readonly name: string;
+  readonly run?: (build: Build) => void | Promise<void>;
+  /** The feature that fills an open place. */
+  readonly awaiting?: string;
+}
+
+const step = (name: string, run: (build: Build) => void | Promise<void>): Step => ({ name, run });
+const openPlace = (name: string, awaiting: string): Step => ({ name, awaiting });
+
+function windowOf(build: Build): ShellBrowserWindow {
+  if (!build.window) throw new Error('The main window does not exist yet');
+  return build.window;
+}
+
+function windowOptions(build: Build): ShellBrowserWindowOptions {
+  const { environment } = build;
+  const worktree = getDevWorktreeName();
+  const options: ShellBrowserWindowOptions = {
+    title: worktree ? `${WINDOW_TITLE} (${worktree})` : WINDOW_TITLE,
+    width: 1200,
+    height: 800,
+    show: false,
+    webPreferences: {
+      preload: mainBridgeScriptPath(environment.location.scriptsDir),
+      additionalArguments: build.wiring.isMireLarkBuild
+        ? [BRIDGE_FLAG_ARGUMENTS.threejs, BRIDGE_FLAG_ARGUMENTS.forum]
+        : [],
+      contextIsolation: true,
+      nodeIntegration: false,
+      webviewTag: true,
+    },
+  };
+  if (build.icon) options.icon = build.icon;
+  return options;
+}
+
+async function loadRenderer(build: Build): Promise<void> {
+  const window = windowOf(build);
+  const { environment } = build;
+  if (!environment.location.isPackaged) {
+    await loadDevToolsExtension({
+      userDataDir: environment.userDataDir,
+      extensions: session.defaultSession.extensions,
+      engineVersion: environment.engineVersion,
+      env: environment.env,
+    });
+    const url = devServerUrl(environment.env);
+    setTrustedRendererOrigin(new URL(url).origin);
+    await window.loadURL(url);
+    window.webContents.openDevTools({ mode: 'detach' });
+    return;
+  }
+  const origin = await startPackagedRendererServer(rendererFilesDir(environment.location), {
+    preferredPort: environment.preferredRendererPort,
+    env: environment.env,
+  });
+  setTrustedRendererOrigin(origin);
+  await window.loadURL(`${origin}/`);
+}
+
+const MAIN_WINDOW_STEPS: readonly Step[] = [
+  openPlace('game panel guest bridge policy', 'guest attach'),
+  step('window icon', (build) => {
+    build.icon = getWindowIconPath({ ...build.environment.location, platform: build.environment.platform });
+  }),
+  // The system theme, the background colour and the chrome options of the window come with window chrome.
+  openPlace('system theme', 'window chrome'),
+  step('window', (build) => {
+    build.window = new BrowserWindow(windowOptions(build));
+  }),
+  openPlace('renderer diagnostics tracking', 'renderer diagnostics'),
+  openPlace('main window recovery (game build)', 'main-window recovery'),
+  openPlace('desktop proof registration (game build)', 'desktop proof'),
+  step('worktree dock badge', (build) => {
+    const worktree = getDevWorktreeName();
+    if (worktree && build.environment.platform === 'darwin') app.dock?.setBadge(worktree);
+  }),
+  openPlace('resize pushes, default context menu and file-drop guard', 'window chrome'),
+  step('navigation intercept', (build) => {
+    const { location, env } = build.environment;
+    const appRendererHost = hostOf(location.isPackaged ? 'http://localhost' : devServerUrl(env));
+    installNavigationIntercept(windowOf(build).webContents, {
+      policy: {
+        appRendererHost,
+        productSiteHosts: build.wiring.productSiteHosts ?? PRODUCT_SITE_HOSTS,
+        isTrustedRenderer,
+      },
+      dispatchLink: (url) => build.wiring.dispatchInWindowLink(url),
+      openExternal: (url) => shell.openExternal(url),
+    });
+  }),
+  step('window-open rule', (build) => {
+    windowOf(build).webContents.setWindowOpenHandler(
+      createMainWindowOpenRule((url) => shell.openExternal(url)),
+    );
+  }),
+  openPlace('guest attach hooks', 'guest attach'),
+  step('show when ready', (build) => {
+    const window = windowOf(build);
+    window.once('ready-to-show', () => {
+      if (!window.isDestroyed()) window.show();
+    });
+  }),
+  step('load renderer', loadRenderer),
+];
+
+/**
+ * Makes and loads one main window; resolves once its first load has finished. Rejects when the renderer
+ * server cannot start or the load fails.
+ */
+export async function createMainWindow(
+  overrides: Partial<MainWindowEnvironment> = {},
+): Promise<ShellBrowserWindow> {
+  if (!wiring) throw new Error('The main window is not configured');
+  const build: Build = {
+    environment: { ...processEnvironment(), ...overrides },
+    wiring,
+    icon: null,
+    window: null,
+  };
+  for (const entry of MAIN_WINDOW_STEPS) await entry.run?.(build);
+  return windowOf(build);
+}
