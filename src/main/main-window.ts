@@ -3,6 +3,7 @@
 // guards, and the trusted renderer origin is fixed before the first load starts, so privileged channels
 // answer the renderer from its first request on. Steps whose features are not part of this build yet stand
 // in the list under their names, at the place where they belong.
+import { openPlace, runSteps, step, type StartupStep } from './startup-steps.js';
 import { BRIDGE_FLAG_ARGUMENTS } from '../base/channels.js';
 import { app, BrowserWindow, session, shell } from '../shell/index.js';
 import type { ShellBrowserWindow, ShellBrowserWindowOptions } from '../shell/index.js';
@@ -76,15 +77,8 @@ interface Build {
   window: ShellBrowserWindow | null;
 }
 
-interface Step {
-  readonly name: string;
-  readonly run?: (build: Build) => void | Promise<void>;
-  /** The feature that fills an open place. */
-  readonly awaiting?: string;
-}
-
-const step = (name: string, run: (build: Build) => void | Promise<void>): Step => ({ name, run });
-const openPlace = (name: string, awaiting: string): Step => ({ name, awaiting });
+/** The set-up steps of every main window made in this process, in order. */
+export const mainWindowTrace: string[] = [];
 
 function windowOf(build: Build): ShellBrowserWindow {
   if (!build.window) throw new Error('The main window does not exist yet');
@@ -137,51 +131,54 @@ async function loadRenderer(build: Build): Promise<void> {
   await window.loadURL(`${origin}/`);
 }
 
-const MAIN_WINDOW_STEPS: readonly Step[] = [
-  openPlace('game panel guest bridge policy', 'guest attach'),
-  step('window icon', (build) => {
-    build.icon = getWindowIconPath({ ...build.environment.location, platform: build.environment.platform });
-  }),
-  // The system theme, the background colour and the chrome options of the window come with window chrome.
-  openPlace('system theme', 'window chrome'),
-  step('window', (build) => {
-    build.window = new BrowserWindow(windowOptions(build));
-  }),
-  openPlace('renderer diagnostics tracking', 'renderer diagnostics'),
-  openPlace('main window recovery (game build)', 'main-window recovery'),
-  openPlace('desktop proof registration (game build)', 'desktop proof'),
-  step('worktree dock badge', (build) => {
-    const worktree = getDevWorktreeName();
-    if (worktree && build.environment.platform === 'darwin') app.dock?.setBadge(worktree);
-  }),
-  openPlace('resize pushes, default context menu and file-drop guard', 'window chrome'),
-  step('navigation intercept', (build) => {
-    const { location, env } = build.environment;
-    const appRendererHost = hostOf(location.isPackaged ? 'http://localhost' : devServerUrl(env));
-    installNavigationIntercept(windowOf(build).webContents, {
-      policy: {
-        appRendererHost,
-        productSiteHosts: build.wiring.productSiteHosts ?? PRODUCT_SITE_HOSTS,
-        isTrustedRenderer,
-      },
-      dispatchLink: (url) => build.wiring.dispatchInWindowLink(url),
-      openExternal: (url) => shell.openExternal(url),
-    });
-  }),
-  step('window-open rule', (build) => {
-    windowOf(build).webContents.setWindowOpenHandler(
-      createMainWindowOpenRule((url) => shell.openExternal(url)),
-    );
-  }),
-  openPlace('guest attach hooks', 'guest attach'),
-  step('show when ready', (build) => {
-    const window = windowOf(build);
-    window.once('ready-to-show', () => {
-      if (!window.isDestroyed()) window.show();
-    });
-  }),
-  step('load renderer', loadRenderer),
-];
+// The window's set-up in its fixed order; the open places are hooks of features still to come.
+function mainWindowSteps(build: Build): StartupStep[] {
+  return [
+    openPlace('game panel guest bridge policy', 'guest attach'),
+    step('window icon', () => {
+      build.icon = getWindowIconPath({ ...build.environment.location, platform: build.environment.platform });
+    }),
+    // The system theme, the background colour and the chrome options of the window come with window chrome.
+    openPlace('system theme', 'window chrome'),
+    step('window', () => {
+      build.window = new BrowserWindow(windowOptions(build));
+    }),
+    openPlace('renderer diagnostics tracking', 'renderer diagnostics'),
+    openPlace('main window recovery (game build)', 'main-window recovery'),
+    openPlace('desktop proof registration (game build)', 'desktop proof'),
+    step('worktree dock badge', () => {
+      const worktree = getDevWorktreeName();
+      if (worktree && build.environment.platform === 'darwin') app.dock?.setBadge(worktree);
+    }),
+    openPlace('resize pushes, default context menu and file-drop guard', 'window chrome'),
+    step('navigation intercept', () => {
+      const { location, env } = build.environment;
+      const appRendererHost = hostOf(location.isPackaged ? 'http://localhost' : devServerUrl(env));
+      installNavigationIntercept(windowOf(build).webContents, {
+        policy: {
+          appRendererHost,
+          productSiteHosts: build.wiring.productSiteHosts ?? PRODUCT_SITE_HOSTS,
+          isTrustedRenderer,
+        },
+        dispatchLink: (url) => build.wiring.dispatchInWindowLink(url),
+        openExternal: (url) => shell.openExternal(url),
+      });
+    }),
+    step('window-open rule', () => {
+      windowOf(build).webContents.setWindowOpenHandler(
+        createMainWindowOpenRule((url) => shell.openExternal(url)),
+      );
+    }),
+    openPlace('guest attach hooks', 'guest attach'),
+    step('show when ready', () => {
+      const window = windowOf(build);
+      window.once('ready-to-show', () => {
+        if (!window.isDestroyed()) window.show();
+      });
+    }),
+    step('load renderer', () => loadRenderer(build)),
+  ];
+}
 
 /**
  * Makes and loads one main window; resolves once its first load has finished. Rejects when the renderer
@@ -197,6 +194,6 @@ export async function createMainWindow(
     icon: null,
     window: null,
   };
-  for (const entry of MAIN_WINDOW_STEPS) await entry.run?.(build);
+  await runSteps(mainWindowSteps(build), mainWindowTrace);
   return windowOf(build);
 }

@@ -1,4 +1,4 @@
-// Start-up is a list of named steps in a fixed order, stated once. Each later step relies on what the
+// Start-up (and the set-up of each main window) is a list of named steps in a fixed order, stated once. Each later step relies on what the
 // earlier ones set, so the order is the contract; the trace of the names that ran lets every kind of run be
 // checked against it. A step whose owning feature is not part of this build yet stands in the list as an
 // open place under that feature's name, so the order stays visible and the feature lands exactly there.
@@ -21,28 +21,28 @@ export function openPlace(name: string, awaiting: string, when?: () => boolean):
   return when ? { name, awaiting, when } : { name, awaiting };
 }
 
-/** Names of the steps run in this process, in order; open places are marked with "(open)". */
+/** Names of the start-up steps run in this process, in order; open places are marked with "(open)". */
 export const startupTrace: string[] = [];
 
-function record(entry: StartupStep): void {
-  startupTrace.push(entry.run ? entry.name : `${entry.name} (open)`);
+function record(entry: StartupStep, trace: string[]): void {
+  trace.push(entry.run ? entry.name : `${entry.name} (open)`);
 }
 
 /** Runs synchronous steps; a step that answers a promise is a programming error here. */
-export function runStepsSync(steps: readonly StartupStep[]): void {
+export function runStepsSync(steps: readonly StartupStep[], trace: string[] = startupTrace): void {
   for (const entry of steps) {
     if (entry.when && !entry.when()) continue;
-    record(entry);
+    record(entry, trace);
     const result = entry.run?.();
     if (result instanceof Promise) throw new Error(`Start-up step ${entry.name} must be synchronous`);
   }
 }
 
 /** Runs steps in order, waiting for each; a rejected step rejects the whole run. */
-export async function runSteps(steps: readonly StartupStep[]): Promise<void> {
+export async function runSteps(steps: readonly StartupStep[], trace: string[] = startupTrace): Promise<void> {
   for (const entry of steps) {
     if (entry.when && !entry.when()) continue;
-    record(entry);
+    record(entry, trace);
     await entry.run?.();
   }
 }
