@@ -26,7 +26,7 @@ export default tseslint.config(
   },
   {
     // The stand-ins are plain JavaScript for Node: no type information.
-    files: ['standins/**/*.js', '*.js'],
+    files: ['standins/**/*.js', 'scripts/**/*.mjs', 'src/**/*.mjs', '*.js'],
     languageOptions: {
       globals: {
         process: 'readonly',

@@ -1,0 +1,32 @@
+// Builds the main process for the real shell: the TypeScript sources to `dist/`, the main window's bridge
+// script as one CommonJS file (a sandboxed bridge script cannot load modules of its own), and the packaged
+// entry runner copied beside the daemon modules.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const require = createRequire(import.meta.url);
+
+execFileSync(process.execPath, [require.resolve('typescript/bin/tsc'), '-p', 'tsconfig.build.json'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+await build({
+  entryPoints: [path.join(root, 'src/main/preload.ts')],
+  outfile: path.join(root, 'dist/main/preload.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  external: ['electron'],
+  logLevel: 'warning',
+});
+mkdirSync(path.join(root, 'dist/daemon'), { recursive: true });
+copyFileSync(
+  path.join(root, 'src/daemon/packaged-entry-runner.mjs'),
+  path.join(root, 'dist/daemon/packaged-entry-runner.mjs'),
+);
