@@ -1,0 +1,85 @@
+// Restarts against the stand-in daemon, and the barrier that orders them with starts.
+import { afterEach, describe, expect, it } from 'vitest';
+import { addLogHook } from '../base/logger.js';
+import type { DesktopDaemonStatus } from './daemon-status.js';
+import { cleanUpScenarios, groupIsGone, makeScenario, waitFor } from './fixtures/standin-scenario.js';
+
+afterEach(cleanUpScenarios);
+
+describe('a restart against the stand-in daemon', () => {
+  it('shares one stop and one start between two callers, recording the first reason', async () => {
+    const scenario = await makeScenario();
+    const supervisor = scenario.supervisor();
+    const before = await supervisor.startDaemon();
+    const first = supervisor.restartDaemon('restart');
+    const second = supervisor.restartDaemon('logout');
+    expect(second).toBe(first);
+    const after = await first;
+    expect(after).toMatchObject({ status: 'running', error: null, listen: scenario.listen });
+    expect(after.pid).not.toBe(before.pid);
+    expect(scenario.spawned).toHaveLength(2);
+    expect(scenario.stopRecords().map((r) => [r.targetPid, r.reason])).toEqual([[before.pid, 'restart']]);
+  });
+
+  it('lets a start in flight finish, stops what it produced, and makes later starts wait behind it', async () => {
+    const scenario = await makeScenario();
+    await scenario.control({ runner: { readyDelayMs: 600 } });
+    const supervisor = scenario.supervisor();
+    const polling = supervisor.startDaemon();
+    await waitFor(() => (scenario.spawned.length === 1 ? true : null));
+    const restarted = supervisor.restartDaemon('codex-log-change');
+    const waitingStart = supervisor.startDaemon();
+    const produced = await polling;
+    expect(produced).toMatchObject({ status: 'running', pid: scenario.spawned[0] });
+
+    const after = await restarted;
+    expect(after).toMatchObject({ status: 'running', error: null, pid: scenario.spawned[1] });
+    expect(groupIsGone(produced.pid as number)).toBe(true);
+    expect(scenario.stopRecords().map((r) => [r.targetPid, r.reason])).toEqual([
+      [produced.pid, 'codex-log-change'],
+    ]);
+    // The start that arrived during the restart reuses the restart's daemon instead of spawning a third.
+    expect(await waitingStart).toMatchObject({ pid: after.pid });
+    expect(scenario.spawned).toHaveLength(2);
+  });
+});
+
+describe('a restart whose stop fails', () => {
+  const stuck = (home: string): DesktopDaemonStatus => ({
+    serverId: 's',
+    status: 'running',
+    listen: null,
+    hostname: null,
+    pid: process.pid,
+    home,
+    version: null,
+    desktopManaged: true,
+    error: null,
+  });
+
+  it('rejects with the stop error, and a background restart only logs it', async () => {
+    const scenario = await makeScenario();
+    const supervisor = scenario.supervisor({
+      probeStatus: async () => stuck(scenario.home),
+      timings: { stopTimeoutMs: 50, killTimeoutMs: 50 },
+    });
+    const message = `Timed out waiting for daemon PID ${process.pid} to stop`;
+    await expect(supervisor.restartDaemon('restart')).rejects.toThrow(message);
+
+    const warnings: string[] = [];
+    const removeHook = addLogHook((entry) => {
+      if (entry.level === 'warn') warnings.push(entry.data.map(String).join(' '));
+      return entry;
+    });
+    try {
+      supervisor.restartDaemonInBackground('auth-transition');
+      await waitFor(() =>
+        warnings.some((w) => w.includes('background daemon restart failed')) ? true : null,
+      );
+    } finally {
+      removeHook();
+    }
+    expect(warnings.find((w) => w.includes('background daemon restart failed'))).toContain(message);
+    expect(scenario.spawned).toEqual([]);
+  });
+});

@@ -1,0 +1,121 @@
+// One supervisor per host process: the start, stop and restart of the local daemon over one shared state
+// (the stop-target memory, the once-per-process replacement, the start in flight and the restart barrier).
+// Everything it touches beyond that state comes in here with real defaults, so tests run the whole
+// supervisor against the stand-in daemon in a temporary home, with shortened waits.
+import os from 'node:os';
+import { resolveTarnholdHome, spawnProcess } from '@tarnhold/server';
+import { systemClock } from '../base/time.js';
+import type { Clock } from '../base/time.js';
+import { getAgentLaunchEnv } from '../integrations/agent-auth.js';
+import type { AgentAuthRuntimePolicy, AgentLaunchEnv } from '../integrations/agent-auth-policy.js';
+import type { DaemonSpawnFn } from './daemon-launch.js';
+import { createDaemonRestarter } from './daemon-restart.js';
+import { createDaemonStarter } from './daemon-start.js';
+import { resolveStatus } from './daemon-status.js';
+import type { DesktopDaemonStatus } from './daemon-status.js';
+import { createDaemonStopper } from './daemon-stop.js';
+import { systemProcessControl } from './process-probes.js';
+import type { ProcessControl } from './process-probes.js';
+import type { ScriptRuntime } from './runner-invocation.js';
+import type { DaemonStopReason } from './stop-records.js';
+import { createSupervisorState } from './supervisor-context.js';
+import type { DaemonShellHost } from './supervisor-context.js';
+import { DEFAULT_SUPERVISOR_TIMINGS } from './supervisor-timings.js';
+import type { SupervisorTimings } from './supervisor-timings.js';
+
+export interface DaemonSupervisorDeps {
+  /** The shell members the supervisor needs; read at each use. */
+  readonly host: () => DaemonShellHost;
+  readonly policy: () => AgentAuthRuntimePolicy;
+  readonly isLumenFoldAuthReady: () => boolean;
+  readonly resourceAccountId: () => string | null;
+  /** The host's environment, read at each use; defaults to this process's environment. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** The script runtime beyond the host's packaged flag and resources folder (executable, switch). */
+  readonly runtime?: Omit<ScriptRuntime, 'host'>;
+  readonly probeStatus?: () => Promise<DesktopDaemonStatus>;
+  readonly loadAgentLaunchEnv?: (policy: AgentAuthRuntimePolicy) => Promise<AgentLaunchEnv>;
+  readonly spawn?: DaemonSpawnFn;
+  readonly control?: ProcessControl;
+  readonly clock?: Clock;
+  readonly timings?: Partial<SupervisorTimings>;
+  readonly arch?: string;
+  readonly userHome?: () => string;
+  /** The host's user id; null where the platform has none. */
+  readonly currentUid?: number | null;
+}
+
+export interface DaemonSupervisor {
+  readonly startDaemon: () => Promise<DesktopDaemonStatus>;
+  readonly stopDaemon: (reason: DaemonStopReason) => Promise<DesktopDaemonStatus>;
+  readonly restartDaemon: (reason: DaemonStopReason) => Promise<DesktopDaemonStatus>;
+  readonly restartDaemonInBackground: (reason: DaemonStopReason) => void;
+  readonly getPendingDaemonStart: () => Promise<DesktopDaemonStatus> | null;
+  readonly resolveStatus: () => Promise<DesktopDaemonStatus>;
+}
+
+export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSupervisor {
+  const env = deps.env ?? process.env;
+  const control = deps.control ?? systemProcessControl;
+  const clock = deps.clock ?? systemClock;
+  const timings: SupervisorTimings = { ...DEFAULT_SUPERVISOR_TIMINGS, ...deps.timings };
+  const state = createSupervisorState();
+  const runtime = (): ScriptRuntime => {
+    const host = deps.host();
+    return { ...deps.runtime, host: { isPackaged: host.isPackaged, resourcesPath: host.resourcesPath } };
+  };
+  // The shell is read only inside the tool call, so that a missing shell becomes a probe-failure record
+  // like every other failure there, and the probe keeps its promise never to reject.
+  const probeStatus =
+    deps.probeStatus ??
+    (() =>
+      resolveStatus({
+        get host() {
+          return runtime().host;
+        },
+        ...deps.runtime,
+        policy: deps.policy(),
+        env,
+      }));
+
+  const stopper = createDaemonStopper({
+    probeStatus,
+    stopTargets: state.stopTargets,
+    control,
+    clock,
+    timings,
+  });
+  const starter = createDaemonStarter({
+    state,
+    stopper,
+    probeStatus,
+    policy: deps.policy,
+    isLumenFoldAuthReady: deps.isLumenFoldAuthReady,
+    loadAgentLaunchEnv: deps.loadAgentLaunchEnv ?? getAgentLaunchEnv,
+    control,
+    clock,
+    timings,
+    currentUid: deps.currentUid,
+    launch: () => ({
+      host: deps.host(),
+      runtime: runtime(),
+      env,
+      home: resolveTarnholdHome(env),
+      resourceAccountId: deps.resourceAccountId(),
+      spawn: deps.spawn ?? spawnProcess,
+      platform: control.platform,
+      arch: deps.arch ?? process.arch,
+      userHome: (deps.userHome ?? os.homedir)(),
+    }),
+  });
+  const restarter = createDaemonRestarter({ state, stopper, starter, hostPid: control.hostPid });
+
+  return {
+    startDaemon: starter.startDaemon,
+    stopDaemon: stopper.stopDaemon,
+    restartDaemon: restarter.restartDaemon,
+    restartDaemonInBackground: restarter.restartDaemonInBackground,
+    getPendingDaemonStart: starter.getPendingDaemonStart,
+    resolveStatus: probeStatus,
+  };
+}
