@@ -6,6 +6,7 @@
 import { resolveTarnholdHome, startPluginMarketAuthBridge } from '@tarnhold/server';
 import { createLogger } from '../base/logger.js';
 import { parseCliPassthroughArgsFromArgv, runCliPassthroughCommand } from '../daemon/cli-passthrough.js';
+import { configureDaemonSupervisor } from '../daemon/supervisor-state.js';
 import { lumenFoldConfig } from '../integrations/lumenfold-auth-config.js';
 import { app, BrowserWindow, powerMonitor } from '../shell/index.js';
 import { applyAppIcon } from './app-icon.js';
@@ -124,9 +125,26 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
       },
       isPrimary,
     ),
+    step(
+      'register-daemon-supervisor',
+      () =>
+        configureDaemonSupervisor({
+          policy: mainState.agentAuthRuntimePolicy,
+          // Without the account module nobody is signed in: the game build's gate refuses every start.
+          isLumenFoldAuthReady: () => false,
+          resourceAccountId: () => null,
+          host: {
+            isPackaged: inputs.isPackaged,
+            resourcesPath: inputs.resourcesPath,
+            appPath: app.getAppPath(),
+            userDataDir: app.getPath('userData'),
+          },
+        }),
+      isPrimary,
+    ),
     deps.accountBootstrap
-      ? step('daemon-auth-and-account-bootstrap', deps.accountBootstrap, isPrimary)
-      : openPlace('daemon-auth-and-account-bootstrap', 'daemon supervisor and account module', isPrimary),
+      ? step('account-bootstrap', deps.accountBootstrap, isPrimary)
+      : openPlace('account-bootstrap', 'daemon-auth lifecycle and account module', isPrimary),
     openPlace(
       'legacy-cli-link-repair',
       'desktop command-line tool',

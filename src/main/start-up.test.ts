@@ -287,7 +287,7 @@ describe('start-up order by kind of run', () => {
   it('a failing account bootstrap ends the process with code 1 before any window', async () => {
     const result = await runKind({ failAccountBootstrap: true });
     expect(result.code).toBe(1);
-    expect(result.trace.at(-1)).toBe('daemon-auth-and-account-bootstrap');
+    expect(result.trace.slice(-2)).toEqual(['register-daemon-supervisor', 'account-bootstrap']);
     expect(result.stderr).toContain('MireLarks daemon stop was not confirmed');
     expect(result.windows).toBe(0);
   });
