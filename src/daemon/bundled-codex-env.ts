@@ -3,7 +3,7 @@
 // point anywhere. The search tool that the Codex package expects on its path ships beside the executable,
 // so that folder goes first on PATH. A development run keeps whatever its shell provides.
 import type { LaunchEnv, LaunchFacts } from './launch-facts.js';
-import { targetPath } from './launch-facts.js';
+import { takeSearchPath, targetPath } from './launch-facts.js';
 
 const CODEX_RUNTIMES: Readonly<Record<string, { root: string; executable: string; separator: string }>> = {
   'win32-x64': {
@@ -19,19 +19,6 @@ const CODEX_RUNTIMES: Readonly<Record<string, { root: string; executable: string
 };
 
 const UNSUPPORTED = 'Unsupported bundled Codex runtime target';
-
-// Windows keeps its search path under "Path"; a plain copy of the environment is case-sensitive, so the
-// inherited value must be found whatever its spelling, and only one spelling may remain.
-function takeSearchPath(env: LaunchEnv, platform: string): string | undefined {
-  if (platform !== 'win32') return env.PATH;
-  let inherited: string | undefined;
-  for (const name of Object.keys(env)) {
-    if (name.toUpperCase() !== 'PATH') continue;
-    inherited ??= env[name];
-    delete env[name];
-  }
-  return inherited;
-}
 
 export function resolveBundledCodexEnv(facts: LaunchFacts): LaunchEnv {
   const env: LaunchEnv = { ...facts.baseEnv };

@@ -8,6 +8,7 @@ import type { AgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.j
 import { codexVerboseLogEnvValue } from '../features/codex-verbose-log.js';
 import type { CodexVerboseLogLevel } from '../features/codex-verbose-log.js';
 import { latencyProxyEnvValue } from '../features/latency-debug.js';
+import { takeSearchPath } from './launch-facts.js';
 import { resolveLayaAirProjectSdkDaemonEnv } from './layaair-project-sdk-env.js';
 
 const HEAP_LIMIT_OPTION = '--max-old-space-size=4096';
@@ -31,18 +32,6 @@ export function withDevelopmentOrigin(env: Env, isPackaged: boolean): Env {
   if (isPackaged || devUrl === undefined || devUrl === '') return { ...env };
   const inherited = (env.TARNHOLD_CORS_ORIGINS ?? '').trim();
   return { ...env, TARNHOLD_CORS_ORIGINS: inherited === '' ? devUrl : `${inherited},${devUrl}` };
-}
-
-// Windows keeps its search path under a name of any letter case; exactly one spelling may reach the child.
-function takeSearchPath(env: Env, platform: NodeJS.Platform): string | undefined {
-  if (platform !== 'win32') return env.PATH;
-  let found: string | undefined;
-  for (const name of Object.keys(env)) {
-    if (name.toUpperCase() !== 'PATH') continue;
-    found ??= env[name];
-    delete env[name];
-  }
-  return found;
 }
 
 export function daemonToolFolders(platform: NodeJS.Platform, userHome: string): string[] {

@@ -17,3 +17,19 @@ export type LaunchEnv = Record<string, string | undefined>;
 export function targetPath(platform: string): path.PlatformPath {
   return platform === 'win32' ? path.win32 : path.posix;
 }
+
+/**
+ * Takes the inherited search path out of `env` and answers it. Windows keeps it under a name of any letter
+ * case and a plain copy of the environment is case-sensitive, so every spelling is removed there and the
+ * caller sets exactly one.
+ */
+export function takeSearchPath(env: LaunchEnv, platform: string): string | undefined {
+  if (platform !== 'win32') return env.PATH;
+  let found: string | undefined;
+  for (const name of Object.keys(env)) {
+    if (name.toUpperCase() !== 'PATH') continue;
+    found ??= env[name];
+    delete env[name];
+  }
+  return found;
+}
