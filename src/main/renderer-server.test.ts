@@ -1,12 +1,12 @@
 import fs from 'node:fs/promises';
 import http from 'node:http';
-import net from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addLogHook } from '../base/logger.js';
 import { closePackagedRendererServer } from './main-window-state.js';
-import { getContentType, PACKAGED_RENDERER_PORT, startPackagedRendererServer } from './renderer-server.js';
+import { getContentType, startPackagedRendererServer } from './renderer-server.js';
 
 let root: string;
 let appDist: string;
@@ -127,35 +127,38 @@ describe('getContentType', () => {
 describe('renderer server start', () => {
   afterEach(() => closePackagedRendererServer());
 
+  // Each test takes its own preferred port, held by a squatter, so that parallel test files that start the
+  // real default port cannot collide with it.
   it('falls back to a random port once when the preferred port is taken, with one warning', async () => {
-    const squatter = await occupy('127.0.0.1', PACKAGED_RENDERER_PORT).catch(() => null);
+    const squatter = await occupy('127.0.0.1', 0);
+    const preferredPort = (squatter.address() as AddressInfo).port;
     const warnings = captureWarnings();
     try {
-      const origin = await startPackagedRendererServer(appDist, { env: {} });
+      const origin = await startPackagedRendererServer(appDist, { preferredPort, env: {} });
       expect(origin).toMatch(/^http:\/\/localhost:\d+$/);
-      expect(new URL(origin).port).not.toBe(String(PACKAGED_RENDERER_PORT));
+      expect(new URL(origin).port).not.toBe(String(preferredPort));
       expect(warnings.lines).toEqual([
-        '[renderer-server] preferred port unavailable; falling back to a random port {"port":6768}',
+        `[renderer-server] preferred port unavailable; falling back to a random port {"port":${preferredPort}}`,
       ]);
       await expect(send(origin, 'GET', '/')).resolves.toMatchObject({ status: 200 });
     } finally {
       warnings.stop();
-      squatter?.close();
+      squatter.close();
     }
   });
 
   it('does not serve beside a program that holds the port on the IPv6 loopback only', async () => {
-    const squatter = await occupy('::1', PACKAGED_RENDERER_PORT);
+    const squatter = await occupy('::1', 0);
+    const preferredPort = (squatter.address() as AddressInfo).port;
     const warnings = captureWarnings();
     try {
-      const origin = await startPackagedRendererServer(appDist, { env: {} });
+      const origin = await startPackagedRendererServer(appDist, { preferredPort, env: {} });
       const port = Number(new URL(origin).port);
-      expect(port).not.toBe(PACKAGED_RENDERER_PORT);
+      expect(port).not.toBe(preferredPort);
       expect(warnings.lines).toHaveLength(1);
       await expect(send(origin, 'GET', '/', 6)).resolves.toMatchObject({ status: 200 });
-      await expect(
-        occupy('127.0.0.1', PACKAGED_RENDERER_PORT).then((free) => free.close()),
-      ).resolves.not.toThrow();
+      // Nothing of ours is left on the IPv4 side of the preferred port.
+      await expect(occupy('127.0.0.1', preferredPort).then((free) => free.close())).resolves.not.toThrow();
     } finally {
       warnings.stop();
       squatter.close();

@@ -13,113 +13,17 @@
 // The headless process is not ended by either: the exit code is kept for the driver, and an exit handler
 // set by automation may end the process.
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
-import path from 'node:path';
 import type * as Electron from 'electron';
 import type { ShellApp, ShellCommandLine } from '../service-types.js';
+import { resolveAppLocale } from './app-locale.js';
+import { readManifest } from './app-manifest.js';
 import { createAppPaths, type AppPathName } from './app-paths.js';
+import { HeadlessCommandLine } from './command-line.js';
+import { createShellEvent } from './shell-event.js';
 import { SingleInstanceLock } from './single-instance-lock.js';
 
-/** An event object as the real shell hands to listeners: cancellable, and telling whether it was. */
-export function createShellEvent<P extends object = object>(params?: P): Electron.Event<P> {
-  let prevented = false;
-  const event = {
-    ...(params ?? ({} as P)),
-    preventDefault: (): void => {
-      prevented = true;
-    },
-    get defaultPrevented(): boolean {
-      return prevented;
-    },
-  };
-  return event;
-}
-
-// The locales the shell ships translations for; a system locale is mapped onto one of them.
-const SHIPPED_LOCALES = new Set(
-  (
-    'af am ar as az be bg bn bs ca cs cy da de el en-GB en-US es es-419 et eu fa fi fil fr fr-CA gl gu he hi ' +
-    'hr hu hy id is it ja ka kk km kn ko ky lo lt lv mk ml mn mr ms my nb ne nl or pa pl pt-BR pt-PT ro ru si ' +
-    'sk sl sq sr sv sw ta te th tr uk ur uz vi zh-CN zh-HK zh-TW zu'
-  ).split(' '),
-);
-const ENGLISH_GB_REGIONS = new Set(['AU', 'CA', 'GB', 'IE', 'IN', 'NZ', 'ZA']);
-const LANGUAGE_ALIASES: Record<string, string> = { no: 'nb', iw: 'he', tl: 'fil' };
-
-function shippedLocaleOf(posixLocale: string): string | null {
-  const [tag = ''] = posixLocale.split(/[.@]/);
-  const [rawLanguage = '', region = ''] = tag.split(/[_-]/);
-  const language = LANGUAGE_ALIASES[rawLanguage.toLowerCase()] ?? rawLanguage.toLowerCase();
-  const upperRegion = region.toUpperCase();
-  if (!language || language === 'c' || language === 'posix') return null;
-  const exact = upperRegion ? `${language}-${upperRegion}` : language;
-  if (SHIPPED_LOCALES.has(exact)) return exact;
-  switch (language) {
-    case 'zh':
-      return upperRegion === 'TW'
-        ? 'zh-TW'
-        : upperRegion === 'HK' || upperRegion === 'MO'
-          ? 'zh-HK'
-          : 'zh-CN';
-    case 'en':
-      return ENGLISH_GB_REGIONS.has(upperRegion) ? 'en-GB' : 'en-US';
-    case 'es':
-      return upperRegion && upperRegion !== 'ES' ? 'es-419' : 'es';
-    case 'pt':
-      return upperRegion && upperRegion !== 'BR' ? 'pt-PT' : 'pt-BR';
-    default:
-      return SHIPPED_LOCALES.has(language) ? language : null;
-  }
-}
-
-/** The application locale the shell picks on Linux: the first usable entry of the locale variables. */
-export function resolveAppLocale(env: NodeJS.ProcessEnv): string {
-  const value = [env.LANGUAGE, env.LC_ALL, env.LC_MESSAGES, env.LANG].find(
-    (item) => item !== undefined && item !== '',
-  );
-  for (const entry of (value ?? '').split(':')) {
-    const locale = shippedLocaleOf(entry.trim());
-    if (locale) return locale;
-  }
-  return 'en-US';
-}
-
-// The shell's own switches; like the real command line, it starts from the process's arguments.
-class HeadlessCommandLine implements ShellCommandLine {
-  readonly #switches = new Map<string, string>();
-  readonly #arguments: string[] = [];
-
-  constructor(argv: readonly string[]) {
-    let switchesEnded = false;
-    for (const arg of argv) {
-      if (!switchesEnded && arg === '--') switchesEnded = true;
-      else if (!switchesEnded && /^--?[^-]/.test(arg)) {
-        const body = arg.replace(/^--?/, '');
-        const equals = body.indexOf('=');
-        this.#switches.set(
-          equals < 0 ? body : body.slice(0, equals),
-          equals < 0 ? '' : body.slice(equals + 1),
-        );
-      } else this.#arguments.push(arg);
-    }
-  }
-
-  appendSwitch(name: string, value?: string): void {
-    this.#switches.set(name, value ?? '');
-  }
-  appendArgument(value: string): void {
-    this.#arguments.push(value);
-  }
-  hasSwitch(name: string): boolean {
-    return this.#switches.has(name);
-  }
-  getSwitchValue(name: string): string {
-    return this.#switches.get(name) ?? '';
-  }
-  removeSwitch(name: string): void {
-    this.#switches.delete(name);
-  }
-}
+export { resolveAppLocale } from './app-locale.js';
+export { createShellEvent } from './shell-event.js';
 
 export interface HeadlessAppOptions {
   env?: () => NodeJS.ProcessEnv;
@@ -166,27 +70,6 @@ export interface AppInternals {
 }
 
 export type HeadlessApp = ShellApp & Pick<EventEmitter, 'emit' | 'listenerCount' | 'removeAllListeners'>;
-
-interface Manifest {
-  name: string;
-  version: string;
-}
-
-function readManifest(appPath: string): Manifest {
-  try {
-    const value = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8')) as Record<
-      string,
-      unknown
-    >;
-    const name = [value.productName, value.name].find((item) => typeof item === 'string' && item.trim());
-    return {
-      name: typeof name === 'string' ? name.trim() : 'Electron',
-      version: typeof value.version === 'string' ? value.version : '0.0.0',
-    };
-  } catch {
-    return { name: 'Electron', version: '0.0.0' };
-  }
-}
 
 export function createHeadlessApp(options: HeadlessAppOptions = {}): {
   app: HeadlessApp;

@@ -12,46 +12,22 @@ import type { PageOwnerWindow } from './web-contents.js';
 import {
   HeadlessWebContents,
   headlessWebContents,
-  logLoadFailure,
   pageOfWindowBlurred,
   pageOfWindowFocused,
 } from './web-contents.js';
 import type { HeadlessWebFrameMain } from './web-frame.js';
+import { initialChrome, normaliseColor, type WindowChrome } from './window-chrome.js';
+import { focus, installWindowCloser, windows } from './window-registry.js';
+
+export type { TitleBarOverlayState, WindowChrome } from './window-chrome.js';
+export { openWindowFromFrame, type WindowOpenRequest, type WindowOpenResult } from './window-open.js';
 
 /** The one display of the headless shell. */
 const SCREEN: Electron.Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 const DESTROYED = 'Object has been destroyed';
 
-const windows = new Map<number, HeadlessBrowserWindow>();
 let nextWindowId = 1;
-const focus = { window: null as HeadlessBrowserWindow | null };
 let resetting = false;
-
-export interface TitleBarOverlayState {
-  color?: string;
-  symbolColor?: string;
-  height?: number;
-}
-
-/** Window state that only the driver reads: what the user would see of the window chrome. */
-export interface WindowChrome {
-  icon: string | ShellNativeImage | null;
-  menu: ShellMenu | null;
-  menuBarVisible: boolean;
-  autoHideMenuBar: boolean;
-  titleBarOverlay: TitleBarOverlayState | null;
-  progress: number;
-  flashing: boolean;
-  skipTaskbar: boolean;
-}
-
-/** `#rgb`, `#rrggbb` and `#aarrggbb` read back as the real shell reports them: `#RRGGBB`. */
-function normaliseColor(color: string): string {
-  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color.trim())?.[1];
-  if (!hex) return color;
-  const full = hex.length === 3 ? [...hex].map((digit) => digit + digit).join('') : hex.slice(-6);
-  return `#${full.toUpperCase()}`;
-}
 
 export class HeadlessBrowserWindow extends EventEmitter implements PageOwnerWindow {
   static fromWebContents(webContents: ShellWebContents): HeadlessBrowserWindow | null {
@@ -111,18 +87,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements PageOwnerWind
     this.#title = options.title ?? headlessApp.getName();
     this.#backgroundColor = normaliseColor(options.backgroundColor ?? '#FFFFFF');
     this.#resizable = options.resizable ?? true;
-    const overlay = options.titleBarOverlay;
-    const overlayEnabled = Boolean(overlay) && (options.titleBarStyle ?? 'default') !== 'default';
-    this.chrome = {
-      icon: options.icon ?? null,
-      menu: null,
-      menuBarVisible: !options.autoHideMenuBar,
-      autoHideMenuBar: options.autoHideMenuBar ?? false,
-      titleBarOverlay: overlayEnabled ? (typeof overlay === 'object' ? { ...overlay } : {}) : null,
-      progress: -1,
-      flashing: false,
-      skipTaskbar: options.skipTaskbar ?? false,
-    };
+    this.chrome = initialChrome(options);
     const parent = options.parent;
     this.#parent = parent instanceof HeadlessBrowserWindow && !parent.isDestroyed() ? parent : null;
     if (this.#parent) this.#parent.#children.add(this);
@@ -469,102 +434,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements PageOwnerWind
   }
 }
 
-/**
- * The quit sequence's close of every window: each is asked, and one kept open cancels the quit. The last
- * window to close tells the app, which then goes on with the quit.
- */
-function closeAllWindowsForQuit(): boolean {
-  let allClosed = true;
-  for (const window of [...windows.values()]) if (!window.requestClose()) allClosed = false;
-  return allClosed;
-}
-
-function destroyAllWindows(): void {
-  for (const window of [...windows.values()]) if (!window.isDestroyed()) window.destroy();
-}
-
-export function installWindowCloser(): void {
-  appInternals.setWindowCloser(closeAllWindowsForQuit, {
-    destroyAll: destroyAllWindows,
-    hasWindows: () => windows.size > 0,
-  });
-}
 installWindowCloser();
-
-export interface WindowOpenRequest {
-  frameName?: string;
-  features?: string;
-  disposition?: Electron.HandlerDetails['disposition'];
-}
-
-export type WindowOpenResult = { action: 'deny' } | { action: 'allow'; window: HeadlessBrowserWindow };
-
-function featureOptions(features: string): ShellBrowserWindowOptions {
-  const options: ShellBrowserWindowOptions = {};
-  const names = { width: 'width', height: 'height', left: 'x', top: 'y' } as const;
-  for (const part of features.split(/[\s,]+/)) {
-    const [key = '', value = ''] = part.split('=');
-    const name = names[key.toLowerCase() as keyof typeof names] as
-      keyof ShellBrowserWindowOptions | undefined;
-    const number = Number.parseInt(value, 10);
-    if (name && Number.isFinite(number)) Object.assign(options, { [name]: number });
-  }
-  return options;
-}
-
-/**
- * A page's `window.open`: the page's window-open handler decides; an allowed window gets the opener's session
- * and security preferences under the handler's overrides, starts loading, is announced with
- * 'did-create-window', and is destroyed with its opener's page.
- */
-export function openWindowFromFrame(
-  frame: HeadlessWebFrameMain,
-  rawUrl: string,
-  request: WindowOpenRequest = {},
-): WindowOpenResult {
-  const page = frame.page as HeadlessWebContents;
-  const url = rawUrl === '' ? 'about:blank' : new URL(rawUrl, frame.url || undefined).href;
-  const features = request.features ?? '';
-  const details: Electron.HandlerDetails = {
-    url,
-    frameName: request.frameName ?? '',
-    features,
-    disposition: request.disposition ?? (features ? 'new-window' : 'foreground-tab'),
-    referrer: { url: frame.url, policy: 'strict-origin-when-cross-origin' },
-  };
-  const response = page.callWindowOpenHandler(details);
-  if (response.action === 'deny') return { action: 'deny' };
-  const override = response.overrideBrowserWindowOptions ?? {};
-  const inherited = page.getLastWebPreferences() ?? {};
-  const options: ShellBrowserWindowOptions = {
-    ...featureOptions(features),
-    ...override,
-    webPreferences: {
-      contextIsolation: inherited.contextIsolation,
-      nodeIntegration: inherited.nodeIntegration,
-      sandbox: inherited.sandbox,
-      webviewTag: inherited.webviewTag,
-      session: page.session,
-      ...override.webPreferences,
-    },
-  };
-  if (options.webPreferences?.partition !== undefined && !override.webPreferences?.session) {
-    delete options.webPreferences.session;
-  }
-  const window = new HeadlessBrowserWindow(options, frame);
-  logLoadFailure(window.webContents.loadURL(url), window.webContents.id);
-  page.emit('did-create-window', window, {
-    url,
-    frameName: details.frameName,
-    options,
-    disposition: details.disposition,
-    referrer: details.referrer,
-  });
-  page.once('destroyed', () => {
-    if (!window.isDestroyed()) window.destroy();
-  });
-  return { action: 'allow', window };
-}
 
 /** Drops every window without the close events, for a fresh start between tests. */
 export function resetWindows(): void {

@@ -1,8 +1,6 @@
 // Headless pages: a top-level window's page or a guest embedded in a host page. A page owns its frame tree,
 // its storage session, what the main process sent it, and the page-side state that host code reads (loading,
-// crashed, zoom, developer tools). `loadURL` settles on the page's own navigation events exactly as the real
-// shell's wrapper does, so a load superseded by another rejects with ERR_ABORTED and a failed load rejects
-// with "<code> (<errno>) loading '<url>'" carrying `code`, `errno` and `url`.
+// crashed, zoom, developer tools).
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,9 +9,21 @@ import { createLogger } from '../../base/logger.js';
 import type { ShellSession } from '../service-types.js';
 import type { ShellWebPreferences, ShellWindowOpenHandlerResponse } from '../window-types.js';
 import { createShellEvent, headlessApp } from './app.js';
+import { navigateFrame, type NavigationOutcome } from './frame-navigation.js';
+import { whenLoadSettles } from './page-load.js';
+import { focus, pages } from './page-registry.js';
 import { headlessSession } from './session.js';
-import type { FramePage, NavigationOutcome } from './web-frame.js';
-import { HeadlessWebFrameMain, navigateFrame, structuredCloneArgs } from './web-frame.js';
+import type { FramePage } from './web-frame.js';
+import { HeadlessWebFrameMain, structuredCloneArgs } from './web-frame.js';
+
+export { attachGuest, type GuestRequest } from './guest-view.js';
+export { logLoadFailure } from './page-load.js';
+export {
+  headlessWebContents,
+  pageOfWindowBlurred,
+  pageOfWindowFocused,
+  resetPages,
+} from './page-registry.js';
 
 const log = createLogger('headless-shell');
 
@@ -50,10 +60,8 @@ export interface PageOptions {
 
 type WindowOpenHandler = (details: Electron.HandlerDetails) => ShellWindowOpenHandlerResponse;
 
-const pages = new Map<number, HeadlessWebContents>();
 let nextPageId = 1;
 let nextProcessId = 1;
-const focus = { page: null as HeadlessWebContents | null };
 
 const DESTROYED = 'Object has been destroyed';
 const MAX_URL_CHARS = 2 * 1024 * 1024;
@@ -64,17 +72,6 @@ function sessionFor(webPreferences: ShellWebPreferences): ShellSession {
   if (webPreferences.session) return webPreferences.session;
   const partition = webPreferences.partition ?? '';
   return partition === '' ? headlessSession.defaultSession : headlessSession.fromPartition(partition);
-}
-
-interface LoadFailure {
-  errorCode: number;
-  errorDescription: string;
-  url: string;
-}
-
-function loadError({ errorCode, errorDescription, url }: LoadFailure): Error {
-  const error = new Error(`${errorDescription} (${errorCode}) loading '${url.slice(0, 2048)}'`);
-  return Object.assign(error, { errno: errorCode, code: errorDescription, url });
 }
 
 /** The engine's title for a page without one: the URL as shown in an address bar, a file's name. */
@@ -164,62 +161,7 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
 
   loadURL(url: string, _options?: Electron.LoadURLOptions): Promise<void> {
     this.#assertAlive();
-    const loaded = new Promise<void>((resolve, reject) => {
-      let failure: LoadFailure | undefined;
-      let navigationStarted = false;
-      let browserInitiatedInPageNavigation = false;
-      const cleanup = (): void => {
-        this.off('did-finish-load', finish);
-        this.off('did-fail-load', onFail);
-        this.off('did-navigate-in-page', onInPage);
-        this.off('did-start-navigation', onStart);
-        this.off('did-stop-loading', onStop);
-        this.off('destroyed', onStop);
-      };
-      const rejectWith = (reason: LoadFailure): void => {
-        cleanup();
-        reject(loadError(reason));
-      };
-      function finish(): void {
-        if (failure) rejectWith(failure);
-        else {
-          cleanup();
-          resolve();
-        }
-      }
-      function onStart(_details: unknown, target: string, sameDocument: boolean, isMainFrame: boolean): void {
-        if (!isMainFrame) return;
-        if (navigationStarted && !sameDocument) {
-          rejectWith({ errorCode: -3, errorDescription: 'ERR_ABORTED', url: target });
-          return;
-        }
-        browserInitiatedInPageNavigation = navigationStarted && sameDocument;
-        navigationStarted = true;
-      }
-      function onFail(
-        _e: unknown,
-        code: number,
-        text: string,
-        validated: string,
-        isMainFrame: boolean,
-      ): void {
-        if (!failure && isMainFrame) failure = { errorCode: code, errorDescription: text, url: validated };
-        if (!navigationStarted && isMainFrame) finish();
-      }
-      function onStop(): void {
-        failure ??= { errorCode: -2, errorDescription: 'ERR_FAILED', url };
-        finish();
-      }
-      function onInPage(): void {
-        if (!browserInitiatedInPageNavigation) finish();
-      }
-      this.on('did-finish-load', finish);
-      this.on('did-fail-load', onFail);
-      this.on('did-navigate-in-page', onInPage);
-      this.on('did-start-navigation', onStart);
-      this.on('did-stop-loading', onStop);
-      this.on('destroyed', onStop);
-    });
+    const loaded = whenLoadSettles(this, url);
     // As in the real shell: a caller that ignores the promise gets no unhandled rejection; a caller that
     // awaits it still sees the failure.
     void loaded.catch(() => undefined);
@@ -473,71 +415,4 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
     const [answer] = structuredCloneArgs([await this.#scriptAnswer(code, frame)]);
     return answer;
   }
-}
-
-/** Embeds a guest page in a host page the way the guest-view element does. */
-export interface GuestRequest {
-  src: string;
-  partition?: string;
-  /** What the element asks for beyond its attributes (a preload script, script-runtime access, ...). */
-  webPreferences?: ShellWebPreferences;
-  params?: Record<string, string>;
-}
-
-export function attachGuest(host: HeadlessWebContents, request: GuestRequest): HeadlessWebContents | null {
-  const params: Record<string, string> = { ...request.params, src: request.src };
-  params.partition = request.partition ?? '';
-  const webPreferences: ShellWebPreferences = {
-    nodeIntegration: false,
-    contextIsolation: host.getLastWebPreferences()?.contextIsolation ?? true,
-    ...request.webPreferences,
-    partition: params.partition,
-  };
-  const event = createShellEvent({});
-  host.emit('will-attach-webview', event, webPreferences, params);
-  if (event.defaultPrevented) return null;
-  const guest = new HeadlessWebContents({ type: 'webview', webPreferences, hostWebContents: host });
-  host.emit('did-attach-webview', createShellEvent({}), guest);
-  if (params.src) logLoadFailure(guest.loadURL(params.src), guest.id);
-  return guest;
-}
-
-/** For loads nobody awaits: the page's own events carry the failure, the log keeps a trace of it. */
-export function logLoadFailure(load: Promise<void>, pageId: number): void {
-  load.catch((error: unknown) =>
-    log.info('page load failed', { pageId, code: (error as { code?: unknown }).code }),
-  );
-}
-
-export const headlessWebContents = {
-  fromId(id: number): HeadlessWebContents | undefined {
-    return pages.get(id);
-  },
-  fromFrame(frame: unknown): HeadlessWebContents | undefined {
-    if (!(frame instanceof HeadlessWebFrameMain) || frame.isDestroyed()) return undefined;
-    return pages.get(frame.page.id);
-  },
-  getAllWebContents(): HeadlessWebContents[] {
-    return [...pages.values()];
-  },
-  getFocusedWebContents(): HeadlessWebContents | null {
-    return focus.page && !focus.page.isDestroyed() && focus.page.isFocused() ? focus.page : null;
-  },
-};
-
-/** The window of a focused window becomes the focused page, unless one of its guests already has focus. */
-export function pageOfWindowFocused(page: HeadlessWebContents): void {
-  if (focus.page?.window !== page.window) focus.page = page;
-}
-
-export function pageOfWindowBlurred(page: HeadlessWebContents): void {
-  if (focus.page?.window === page.window) focus.page = null;
-}
-
-export function resetPages(): void {
-  for (const page of [...pages.values()]) {
-    page.removeAllListeners();
-    page.destroy();
-  }
-  focus.page = null;
 }

@@ -1,0 +1,34 @@
+// Guest pages embedded in a host page the way the guest-view element does. The host page's
+// 'will-attach-webview' listeners see the guest's preferences and parameters before the guest exists, and may
+// change them or refuse the guest.
+import type { ShellWebPreferences } from '../window-types.js';
+import { logLoadFailure } from './page-load.js';
+import { createShellEvent } from './shell-event.js';
+import { HeadlessWebContents } from './web-contents.js';
+
+/** Embeds a guest page in a host page the way the guest-view element does. */
+export interface GuestRequest {
+  src: string;
+  partition?: string;
+  /** What the element asks for beyond its attributes (a preload script, script-runtime access, ...). */
+  webPreferences?: ShellWebPreferences;
+  params?: Record<string, string>;
+}
+
+export function attachGuest(host: HeadlessWebContents, request: GuestRequest): HeadlessWebContents | null {
+  const params: Record<string, string> = { ...request.params, src: request.src };
+  params.partition = request.partition ?? '';
+  const webPreferences: ShellWebPreferences = {
+    nodeIntegration: false,
+    contextIsolation: host.getLastWebPreferences()?.contextIsolation ?? true,
+    ...request.webPreferences,
+    partition: params.partition,
+  };
+  const event = createShellEvent({});
+  host.emit('will-attach-webview', event, webPreferences, params);
+  if (event.defaultPrevented) return null;
+  const guest = new HeadlessWebContents({ type: 'webview', webPreferences, hostWebContents: host });
+  host.emit('did-attach-webview', createShellEvent({}), guest);
+  if (params.src) logLoadFailure(guest.loadURL(params.src), guest.id);
+  return guest;
+}
