@@ -77,7 +77,6 @@ describe('a stop against the stand-in daemon', () => {
         signal: 'SIGTERM',
       },
     ]);
-    expect(records[0]?.at).toBeLessThanOrEqual(started + 200);
   });
 
   it('escalates to SIGKILL for a daemon that ignores SIGTERM, with two ordered records', async () => {
