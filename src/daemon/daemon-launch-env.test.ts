@@ -1,19 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createAgentAuthSpawnEnvOverride } from '../integrations/agent-auth.js';
-import {
-  createAgentAuthRuntimePolicy,
-  TARNHOLD_AGENT_AUTH_RUNTIME_POLICY,
-} from '../integrations/agent-auth-policy.js';
-import { LUMENFOLD_API_ORIGINS } from '../integrations/channel-gateway-config.js';
+import { TARNHOLD_AGENT_AUTH_RUNTIME_POLICY } from '../integrations/agent-auth-policy.js';
+import { gamePolicy } from '../integrations/fixtures/agent-credentials.js';
 import { buildDaemonSpawnEnv, extendDaemonSearchPath, withDevelopmentOrigin } from './daemon-launch-env.js';
 import type { DaemonEnvLayers } from './daemon-launch-env.js';
 
-const GAME_POLICY = createAgentAuthRuntimePolicy({
-  product: 'mirelark',
-  expectedLumenFoldApiOrigin: LUMENFOLD_API_ORIGINS.release,
-  distributionChannel: 'official',
-  buildChannel: 'release',
-});
+const GAME_POLICY = gamePolicy('official', 'release');
 
 function layers(change: Partial<DaemonEnvLayers> = {}): DaemonEnvLayers {
   return {

@@ -1,6 +1,6 @@
 // Restarts against the stand-in daemon, and the barrier that orders them with starts.
 import { afterEach, describe, expect, it } from 'vitest';
-import { addLogHook } from '../base/logger.js';
+import { captureLogLines } from '../base/log-capture.js';
 import type { DesktopDaemonStatus } from './daemon-status.js';
 import { cleanUpScenarios, groupIsGone, makeScenario, waitFor } from './fixtures/standin-scenario.js';
 
@@ -66,11 +66,7 @@ describe('a restart whose stop fails', () => {
     const message = `Timed out waiting for daemon PID ${process.pid} to stop`;
     await expect(supervisor.restartDaemon('restart')).rejects.toThrow(message);
 
-    const warnings: string[] = [];
-    const removeHook = addLogHook((entry) => {
-      if (entry.level === 'warn') warnings.push(entry.data.map(String).join(' '));
-      return entry;
-    });
+    const { lines: warnings, stop: removeHook } = captureLogLines({ level: 'warn', pass: true });
     try {
       supervisor.restartDaemonInBackground('auth-transition');
       await waitFor(() =>

@@ -1,32 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  createAgentAuthRuntimePolicy,
-  TARNHOLD_AGENT_AUTH_RUNTIME_POLICY,
-} from '../integrations/agent-auth-policy.js';
-import type { AgentLaunchEnv, GameAgentAuthPolicy } from '../integrations/agent-auth-policy.js';
+import { TARNHOLD_AGENT_AUTH_RUNTIME_POLICY } from '../integrations/agent-auth-policy.js';
+import type { AgentLaunchEnv } from '../integrations/agent-auth-policy.js';
 import { LUMENFOLD_API_ORIGINS } from '../integrations/channel-gateway-config.js';
+import { gameLaunchEnv, gamePolicy } from '../integrations/fixtures/agent-credentials.js';
 import { enforceDaemonStartAuthPolicy, loadAuthorizedDaemonAgentEnv } from './daemon-start-gates.js';
 import type { DesktopDaemonStatus } from './daemon-status.js';
+import { stoppedStatus } from './fixtures/status-records.js';
 
-const GAME = createAgentAuthRuntimePolicy({
-  product: 'mirelark',
-  expectedLumenFoldApiOrigin: LUMENFOLD_API_ORIGINS.release,
-  distributionChannel: 'official',
-  buildChannel: 'release',
-}) as GameAgentAuthPolicy;
+const GAME = gamePolicy('official', 'release');
 
-const record = (change: Partial<DesktopDaemonStatus>): DesktopDaemonStatus => ({
-  serverId: '',
-  status: 'stopped',
-  listen: null,
-  hostname: null,
-  pid: null,
-  home: '/h',
-  version: null,
-  desktopManaged: false,
-  error: null,
-  ...change,
-});
+const record = (change: Partial<DesktopDaemonStatus>): DesktopDaemonStatus => stoppedStatus('/h', change);
 
 const CONFIRMED = record({});
 const UNCONFIRMED: Array<[string, DesktopDaemonStatus, string]> = [
@@ -48,21 +31,7 @@ const UNCONFIRMED: Array<[string, DesktopDaemonStatus, string]> = [
 ];
 
 function validGameEnv(): AgentLaunchEnv {
-  const token = `lfagt_${'x'.repeat(40)}`;
-  return {
-    ANTHROPIC_API_KEY: token,
-    ANTHROPIC_BASE_URL: GAME.llmBaseUrl,
-    OPENAI_API_KEY: token,
-    OPENAI_BASE_URL: GAME.lumenFoldImageBaseUrl,
-    QUARROW_API_KEY: token,
-    TARNHOLD_API_BASE_URL: LUMENFOLD_API_ORIGINS.release,
-    TARNHOLD_LLM_BASE_URL: GAME.llmBaseUrl,
-    TARNHOLD_MODEL_CATALOG_URL: GAME.modelCatalogUrl,
-    TARNHOLD_IMAGE_BASE_URL: GAME.lumenFoldImageBaseUrl,
-    TARNHOLD_API_KEY: token,
-    LUMENFOLD_MCP_TOKEN: token,
-    LUMENFOLD_MCP_URL: GAME.lumenFoldMcpUrl,
-  };
+  return gameLaunchEnv(LUMENFOLD_API_ORIGINS.release, `lfagt_${'x'.repeat(40)}`);
 }
 
 describe('the account gate of a start', () => {

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createAgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
-import { LUMENFOLD_API_ORIGINS } from '../integrations/channel-gateway-config.js';
+import { gamePolicy } from '../integrations/fixtures/agent-credentials.js';
 import { makeSingleflight } from './daemon-start.js';
 import type { DesktopDaemonStatus } from './daemon-status.js';
 import { cleanUpScenarios, groupIsGone, makeScenario, trackGroup } from './fixtures/standin-scenario.js';
+import { stoppedStatus } from './fixtures/status-records.js';
 
 afterEach(async () => {
   vi.unstubAllEnvs();
@@ -37,18 +37,8 @@ describe('the start single-flight', () => {
   });
 });
 
-const record = (change: Partial<DesktopDaemonStatus>): DesktopDaemonStatus => ({
-  serverId: '',
-  status: 'stopped',
-  listen: null,
-  hostname: null,
-  pid: null,
-  home: '/unused',
-  version: null,
-  desktopManaged: false,
-  error: null,
-  ...change,
-});
+const record = (change: Partial<DesktopDaemonStatus>): DesktopDaemonStatus =>
+  stoppedStatus('/unused', change);
 
 function sleeper(): number {
   const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], {
@@ -122,12 +112,7 @@ describe('the stop step of a start', () => {
 });
 
 describe('the game build gates of a start', () => {
-  const policy = createAgentAuthRuntimePolicy({
-    product: 'mirelark',
-    expectedLumenFoldApiOrigin: LUMENFOLD_API_ORIGINS.release,
-    distributionChannel: 'official',
-    buildChannel: 'release',
-  });
+  const policy = gamePolicy('official', 'release');
 
   it.each([
     ['the account is not ready', false, 'auth-not-ready', 'MireLarks account authorization is not ready'],

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { normalizeDesktopDaemonStatusPayload } from './daemon-status-normalize.js';
+import { stoppedStatus } from './fixtures/status-records.js';
 
 const HOME = '/homes/probe';
 
@@ -144,17 +145,7 @@ describe('the other fields of the record', () => {
   it.each([[{}], [[]], [[{ localDaemon: 'running', pid: 3 }]], [null], ['running'], [42]])(
     'the document %j is a clean stopped record',
     (payload) => {
-      expect(normalizeDesktopDaemonStatusPayload(payload, HOME)).toEqual({
-        serverId: '',
-        status: 'stopped',
-        listen: null,
-        hostname: null,
-        pid: null,
-        home: HOME,
-        version: null,
-        desktopManaged: false,
-        error: null,
-      });
+      expect(normalizeDesktopDaemonStatusPayload(payload, HOME)).toEqual(stoppedStatus(HOME));
     },
   );
 

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { spawnProcess } from '@tarnhold/server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDaemonStatusCliArgs, readDaemonStatusText, resolveStatus } from './daemon-status.js';
-import type { StatusProbeOptions } from './daemon-status.js';
+import type { DesktopDaemonStatus, StatusProbeOptions } from './daemon-status.js';
+import { stoppedStatus } from './fixtures/status-records.js';
 import {
   SCRIPT_ARGUMENT_MODE,
   createNodeEntrypointInvocation,
@@ -62,18 +63,7 @@ function probe(extra: Partial<StatusProbeOptions> = {}, env: NodeJS.ProcessEnv =
   return { ...RUNTIME, policy: UMBRELLA, env: { ...process.env, TARNHOLD_HOME: home, ...env }, ...extra };
 }
 
-const cleanStopped = (overrides: Record<string, unknown> = {}) => ({
-  serverId: '',
-  status: 'stopped',
-  listen: null,
-  hostname: null,
-  pid: null,
-  home,
-  version: null,
-  desktopManaged: false,
-  error: null,
-  ...overrides,
-});
+const cleanStopped = (change: Partial<DesktopDaemonStatus> = {}) => stoppedStatus(home, change);
 
 async function waitFor<T>(check: () => Promise<T | undefined> | T | undefined): Promise<T> {
   const deadline = Date.now() + 10_000;

@@ -7,6 +7,7 @@ import type { AgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.j
 import type { DesktopDaemonStatus } from './daemon-status.js';
 import { isListenTargetFree } from './port-probe.js';
 import { cleanUpScenarios, groupIsGone, makeScenario, waitFor } from './fixtures/standin-scenario.js';
+import { stoppedStatus } from './fixtures/status-records.js';
 
 const servers: net.Server[] = [];
 afterEach(async () => {
@@ -28,22 +29,10 @@ function holdPort(port: number): Promise<net.Server> {
   });
 }
 
-const clean = (home: string) => ({
-  serverId: '',
-  status: 'stopped',
-  listen: null,
-  hostname: null,
-  pid: null,
-  home,
-  version: null,
-  desktopManaged: false,
-  error: null,
-});
-
 describe('a stop against the stand-in daemon', () => {
   it('answers the probe at once when no daemon runs, sending nothing and writing no record', async () => {
     const scenario = await makeScenario();
-    expect(await scenario.supervisor().stopDaemon('user-request')).toEqual(clean(scenario.home));
+    expect(await scenario.supervisor().stopDaemon('user-request')).toEqual(stoppedStatus(scenario.home));
     expect(fs.existsSync(path.join(scenario.home, 'daemon.stdio.log'))).toBe(false);
   });
 
@@ -60,7 +49,7 @@ describe('a stop against the stand-in daemon', () => {
     const supervisor = scenario.supervisor();
     const running = await supervisor.startDaemon();
     const started = Date.now();
-    expect(await supervisor.stopDaemon('user-request')).toEqual(clean(scenario.home));
+    expect(await supervisor.stopDaemon('user-request')).toEqual(stoppedStatus(scenario.home));
     expect(Date.now() - started).toBeGreaterThanOrEqual(400);
     expect(groupIsGone(running.pid as number)).toBe(true);
     expect(await isListenTargetFree('127.0.0.1', scenario.port)).toBe(true);
@@ -84,7 +73,7 @@ describe('a stop against the stand-in daemon', () => {
     await scenario.control({ runner: { ignoreSigterm: true } });
     const supervisor = scenario.supervisor({ timings: { stopTimeoutMs: 500 } });
     const running = await supervisor.startDaemon();
-    expect(await supervisor.stopDaemon('app-update')).toEqual(clean(scenario.home));
+    expect(await supervisor.stopDaemon('app-update')).toEqual(stoppedStatus(scenario.home));
     expect(groupIsGone(running.pid as number)).toBe(true);
     const [term, kill, ...rest] = scenario.stopRecords();
     expect(rest).toEqual([]);
@@ -116,7 +105,7 @@ describe('a stop against the stand-in daemon', () => {
   });
 
   it.each([
-    ['released within the wait', 200, clean],
+    ['released within the wait', 200, stoppedStatus],
     ['still held', null, null],
   ])('for a TCP port held with no owner pid, %s', async (_label, releaseAfterMs, expected) => {
     const scenario = await makeScenario();
@@ -139,7 +128,12 @@ describe('a stop against the stand-in daemon', () => {
 
   it.each([[1], [process.pid]])('never signals pid %d and times out waiting for it', async (pid) => {
     const scenario = await makeScenario();
-    const status: DesktopDaemonStatus = { ...clean(scenario.home), status: 'running', pid, listen: null };
+    const status: DesktopDaemonStatus = {
+      ...stoppedStatus(scenario.home),
+      status: 'running',
+      pid,
+      listen: null,
+    };
     const supervisor = scenario.supervisor({
       probeStatus: async () => status,
       timings: { stopTimeoutMs: 150, killTimeoutMs: 100 },

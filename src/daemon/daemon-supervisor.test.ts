@@ -5,10 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawnProcess } from '@tarnhold/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { addLogHook } from '../base/logger.js';
-import { createAgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
-import type { GameAgentAuthPolicy } from '../integrations/agent-auth-policy.js';
+import { captureLogLines } from '../base/log-capture.js';
 import { LUMENFOLD_API_ORIGINS } from '../integrations/channel-gateway-config.js';
+import { gamePolicy } from '../integrations/fixtures/agent-credentials.js';
 import { cleanUpScenarios, groupIsGone, makeScenario, waitFor } from './fixtures/standin-scenario.js';
 import { isListenTargetFree } from './port-probe.js';
 
@@ -145,12 +144,7 @@ const sha256 = (text: string): string => createHash('sha256').update(text).diges
 describe('the environment the daemon receives', () => {
   it('in the game build: validated credentials by digest only, always-set flags, the account id', async () => {
     const scenario = await makeScenario();
-    const policy = createAgentAuthRuntimePolicy({
-      product: 'mirelark',
-      expectedLumenFoldApiOrigin: LUMENFOLD_API_ORIGINS.release,
-      distributionChannel: 'official',
-      buildChannel: 'release',
-    }) as GameAgentAuthPolicy;
+    const policy = gamePolicy('official', 'release');
     const token = `lfagt_${'T0k3n'.repeat(8)}`;
     // The credential document is read from the host's own home setting.
     vi.stubEnv('TARNHOLD_HOME', scenario.home);
@@ -167,11 +161,7 @@ describe('the environment the daemon receives', () => {
       anthropic_api_key: 'from-the-shell',
       RTQ_API_KEY: 'from-the-shell',
     });
-    const lines: string[] = [];
-    const removeHook = addLogHook((message) => {
-      lines.push(message.data.map(String).join(' '));
-      return message;
-    });
+    const { lines, stop: removeHook } = captureLogLines({ pass: true });
     try {
       const status = await scenario
         .supervisor({

@@ -94,6 +94,9 @@ afterEach(async () => {
 
 const pidPath = (): string => path.join(home, 'tarnhold.pid');
 const writeLock = (lock: unknown): void => fs.writeFileSync(pidPath(), JSON.stringify(lock));
+/** The lock a desktop-managed daemon of this user leaves for its loopback port. */
+const writeManagedLock = (pid: number, port: number, change: Record<string, unknown> = {}): void =>
+  writeLock({ pid, uid: process.getuid?.(), desktopManaged: true, listen: `127.0.0.1:${port}`, ...change });
 
 function options(control: ProcessControl = systemProcessControl): StalePidlockOptions {
   return {
@@ -183,13 +186,7 @@ describe('stale pid-lock cleanup before a spawn', () => {
   ])('refuses a holder %s and names the pid and lock path', async (_label, change, reason) => {
     const holder = await startHolder(IDLE_HOLDER);
     const port = await holdPort();
-    writeLock({
-      pid: holder.pid,
-      uid: process.getuid?.(),
-      desktopManaged: true,
-      listen: `127.0.0.1:${port}`,
-      ...change,
-    });
+    writeManagedLock(holder.pid, port, change);
     const failure = killStalePidlockHolder(options());
     await expect(failure).rejects.toThrow(`Cannot stop stale Tarnhold daemon PID ${holder.pid}: `);
     await expect(failure).rejects.toThrow(reason);
@@ -213,12 +210,7 @@ describe('stale pid-lock cleanup before a spawn', () => {
 
   it('escalates to SIGKILL for a holder that ignores SIGTERM', async () => {
     const holder = await startHolder(`process.on('SIGTERM', () => {}); ${LISTENING_HOLDER}`);
-    writeLock({
-      pid: holder.pid,
-      uid: process.getuid?.(),
-      desktopManaged: true,
-      listen: `127.0.0.1:${holder.port}`,
-    });
+    writeManagedLock(holder.pid, holder.port);
     await killStalePidlockHolder(options());
     await waitFor(() => (groupIsGone(holder.pid) ? true : null));
     expect(stopRecords().map((r) => r.signal)).toEqual(['SIGTERM', 'SIGKILL']);
@@ -226,7 +218,7 @@ describe('stale pid-lock cleanup before a spawn', () => {
 
   it('fails when SIGTERM cannot be delivered to a holder that exited after its probe', async () => {
     const port = await holdPort();
-    writeLock({ pid: 31337, uid: process.getuid?.(), desktopManaged: true, listen: `127.0.0.1:${port}` });
+    writeManagedLock(31337, port);
     const vanished: ProcessControl = {
       platform: 'linux',
       hostPid: process.pid,
@@ -242,12 +234,7 @@ describe('stale pid-lock cleanup before a spawn', () => {
   it('fails with the port time-out when the port stays held after the holder exited', async () => {
     const holder = await startHolder(IDLE_HOLDER);
     const port = await holdPort();
-    writeLock({
-      pid: holder.pid,
-      uid: process.getuid?.(),
-      desktopManaged: true,
-      listen: `127.0.0.1:${port}`,
-    });
+    writeManagedLock(holder.pid, port);
     await expect(killStalePidlockHolder(options())).rejects.toThrow(
       `Timed out after 300ms waiting for daemon listen target 127.0.0.1:${port} to be released`,
     );

@@ -1,9 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  createAgentAuthRuntimePolicy,
-  TARNHOLD_AGENT_AUTH_RUNTIME_POLICY,
-} from '../integrations/agent-auth-policy.js';
-import { LUMENFOLD_API_ORIGINS } from '../integrations/channel-gateway-config.js';
+import { TARNHOLD_AGENT_AUTH_RUNTIME_POLICY } from '../integrations/agent-auth-policy.js';
+import { gamePolicy } from '../integrations/fixtures/agent-credentials.js';
 import {
   configureDaemonSupervisor,
   daemonSupervisorPolicy,
@@ -23,12 +20,7 @@ describe("the host process's supervisor", () => {
   });
 
   it('takes the policy and the account getters it is given', async () => {
-    const policy = createAgentAuthRuntimePolicy({
-      product: 'mirelark',
-      expectedLumenFoldApiOrigin: LUMENFOLD_API_ORIGINS.test,
-      distributionChannel: 'official',
-      buildChannel: 'test',
-    });
+    const policy = gamePolicy('official', 'test');
     const isLumenFoldAuthReady = vi.fn(() => false);
     configureDaemonSupervisor({ policy, isLumenFoldAuthReady });
     expect(daemonSupervisorPolicy()).toBe(policy);

@@ -12,6 +12,7 @@ import type {
   AgentLaunchEnv,
 } from './agent-auth-policy.js';
 import { LUMENFOLD_API_ORIGINS, resolveMireLarkGatewayConfig } from './channel-gateway-config.js';
+import { gameLaunchEnv, gamePolicy, strictUmbrellaPolicy } from './fixtures/agent-credentials.js';
 import { LUMENFOLD_AGENT_TOKEN_PREFIX } from './lumenfold-agent-auth.js';
 
 const TEST_ORIGIN = LUMENFOLD_API_ORIGINS.test;
@@ -24,22 +25,9 @@ function shout(origin: string): string {
 }
 
 const nonStrict = createAgentAuthRuntimePolicy({ product: 'tarnhold' });
-const strictUmbrella = createAgentAuthRuntimePolicy({
-  product: 'tarnhold',
-  expectedLumenFoldApiOrigin: TEST_ORIGIN,
-});
-const officialGame = createAgentAuthRuntimePolicy({
-  product: 'mirelark',
-  expectedLumenFoldApiOrigin: TEST_ORIGIN,
-  distributionChannel: 'official',
-  buildChannel: 'test',
-});
-const corvaneGame = createAgentAuthRuntimePolicy({
-  product: 'mirelark',
-  expectedLumenFoldApiOrigin: RELEASE_ORIGIN,
-  distributionChannel: 'corvane',
-  buildChannel: 'release',
-});
+const strictUmbrella = strictUmbrellaPolicy('test');
+const officialGame = gamePolicy('official', 'test');
+const corvaneGame = gamePolicy('corvane', 'release');
 
 describe('createAgentAuthRuntimePolicy', () => {
   it.each<[string, AgentAuthRuntimePolicyRequest, AgentAuthRuntimePolicy]>([
@@ -208,20 +196,7 @@ describe('authMatchesRuntimePolicy', () => {
 describe('assertAgentLaunchEnvMatchesRuntimePolicy', () => {
   const gameMessage = 'Current-channel Agent authorization is not ready';
   const umbrellaMessage = 'Current-channel LumenFold Agent authorization is not ready';
-  const gameEnv: AgentLaunchEnv = {
-    ANTHROPIC_API_KEY: TOKEN,
-    ANTHROPIC_BASE_URL: `${TEST_ORIGIN}/ai`,
-    OPENAI_API_KEY: TOKEN,
-    OPENAI_BASE_URL: `${TEST_ORIGIN}/ai/v1`,
-    QUARROW_API_KEY: TOKEN,
-    TARNHOLD_API_BASE_URL: TEST_ORIGIN,
-    TARNHOLD_LLM_BASE_URL: `${TEST_ORIGIN}/ai`,
-    TARNHOLD_MODEL_CATALOG_URL: `${TEST_ORIGIN}/ai/v1/models`,
-    TARNHOLD_IMAGE_BASE_URL: `${TEST_ORIGIN}/ai/v1`,
-    TARNHOLD_API_KEY: TOKEN,
-    LUMENFOLD_MCP_TOKEN: TOKEN,
-    LUMENFOLD_MCP_URL: `${TEST_ORIGIN}/external/mcp`,
-  };
+  const gameEnv: AgentLaunchEnv = gameLaunchEnv(TEST_ORIGIN, TOKEN);
 
   it.each<[string, AgentAuthRuntimePolicy, AgentLaunchEnv]>([
     ['the non-strict policy with nothing', nonStrict, {}],

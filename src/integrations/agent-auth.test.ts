@@ -1,9 +1,8 @@
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogHook } from '../base/logger.js';
+import { captureLogLines } from '../base/log-capture.js';
 import type { AuthJSONDocument, StoredAgentAuth } from './auth-json.js';
 import {
   createAgentAuthSpawnEnvOverride,
@@ -17,11 +16,16 @@ import {
 } from './agent-auth.js';
 import {
   assertAgentLaunchEnvMatchesRuntimePolicy,
-  createAgentAuthRuntimePolicy,
   TARNHOLD_AGENT_AUTH_RUNTIME_POLICY,
 } from './agent-auth-policy.js';
 import type { AgentAuthRuntimePolicy, AgentLaunchEnv } from './agent-auth-policy.js';
 import { LUMENFOLD_API_ORIGINS } from './channel-gateway-config.js';
+import {
+  gameLaunchEnv,
+  gamePolicy,
+  strictUmbrellaPolicy,
+  useDaemonHome,
+} from './fixtures/agent-credentials.js';
 import { LUMENFOLD_AGENT_TOKEN_PREFIX } from './lumenfold-agent-auth.js';
 import { TARNHOLD_UMBRELLA_API_ORIGIN, TARNHOLD_UMBRELLA_IMAGE_BASE_URL } from './umbrella-api-origin.js';
 
@@ -31,65 +35,23 @@ const TOKEN = `${LUMENFOLD_AGENT_TOKEN_PREFIX}${'Q'.repeat(44)}`;
 const SECRET_PART = TOKEN.slice(LUMENFOLD_AGENT_TOKEN_PREFIX.length);
 
 const umbrella = TARNHOLD_AGENT_AUTH_RUNTIME_POLICY;
-const strictUmbrella = createAgentAuthRuntimePolicy({
-  product: 'tarnhold',
-  expectedLumenFoldApiOrigin: TEST_ORIGIN,
-});
-const officialGame = createAgentAuthRuntimePolicy({
-  product: 'mirelark',
-  expectedLumenFoldApiOrigin: TEST_ORIGIN,
-  distributionChannel: 'official',
-  buildChannel: 'test',
-});
-const corvaneGame = createAgentAuthRuntimePolicy({
-  product: 'mirelark',
-  expectedLumenFoldApiOrigin: TEST_ORIGIN,
-  distributionChannel: 'corvane',
-  buildChannel: 'test',
-});
+const strictUmbrella = strictUmbrellaPolicy('test');
+const officialGame = gamePolicy('official', 'test');
+const corvaneGame = gamePolicy('corvane', 'test');
 
-const gameEnv: AgentLaunchEnv = {
-  ANTHROPIC_API_KEY: TOKEN,
-  ANTHROPIC_BASE_URL: `${TEST_ORIGIN}/ai`,
-  OPENAI_API_KEY: TOKEN,
-  OPENAI_BASE_URL: `${TEST_ORIGIN}/ai/v1`,
-  QUARROW_API_KEY: TOKEN,
-  TARNHOLD_API_BASE_URL: TEST_ORIGIN,
-  TARNHOLD_LLM_BASE_URL: `${TEST_ORIGIN}/ai`,
-  TARNHOLD_MODEL_CATALOG_URL: `${TEST_ORIGIN}/ai/v1/models`,
-  TARNHOLD_IMAGE_BASE_URL: `${TEST_ORIGIN}/ai/v1`,
-  TARNHOLD_API_KEY: TOKEN,
-  LUMENFOLD_MCP_TOKEN: TOKEN,
-  LUMENFOLD_MCP_URL: `${TEST_ORIGIN}/external/mcp`,
-};
+const gameEnv: AgentLaunchEnv = gameLaunchEnv(TEST_ORIGIN, TOKEN);
 
-let home: string;
+const home = useDaemonHome('launch-env-');
+const { store } = home;
 let logLines: string[];
 let removeHook: () => void;
 
-beforeEach(async () => {
-  home = await fs.mkdtemp(path.join(os.tmpdir(), 'launch-env-'));
-  vi.stubEnv('TARNHOLD_HOME', home);
+beforeEach(() => {
   vi.stubEnv('TARNHOLD_API_BASE_URL', '');
-  logLines = [];
-  removeHook = addLogHook((message) => {
-    logLines.push(message.data.map((item: unknown) => String(item)).join(' '));
-    return false;
-  });
+  ({ lines: logLines, stop: removeHook } = captureLogLines());
 });
 
-afterEach(async () => {
-  removeHook();
-  vi.unstubAllEnvs();
-  await fs.rm(home, { recursive: true, force: true });
-});
-
-async function store(document: AuthJSONDocument | string): Promise<void> {
-  await fs.writeFile(
-    path.join(home, 'auth.json'),
-    typeof document === 'string' ? document : JSON.stringify(document),
-  );
-}
+afterEach(() => removeHook());
 
 describe('getAgentLaunchEnv and getAuthStatus under each policy', () => {
   const official: AuthJSONDocument = {
@@ -109,17 +71,13 @@ describe('getAgentLaunchEnv and getAuthStatus under each policy', () => {
     base_url: 'https://legacy.example/v1',
     image_base_url: 'https://legacy.example/img',
   };
-  const umbrellaAgentEnv: AgentLaunchEnv = {
-    ANTHROPIC_API_KEY: TOKEN,
-    ANTHROPIC_BASE_URL: `${TEST_ORIGIN}/ai`,
-    OPENAI_API_KEY: TOKEN,
-    OPENAI_BASE_URL: `${TEST_ORIGIN}/ai/v1`,
-    QUARROW_API_KEY: TOKEN,
-    TARNHOLD_API_BASE_URL: TEST_ORIGIN,
-    TARNHOLD_LLM_BASE_URL: `${TEST_ORIGIN}/ai`,
-    TARNHOLD_IMAGE_BASE_URL: `${TEST_ORIGIN}/ai/v1`,
-    TARNHOLD_API_KEY: TOKEN,
-  };
+  // The umbrella product hands an agent token over without the game's model catalogue and MCP pair.
+  const {
+    TARNHOLD_MODEL_CATALOG_URL: _catalog,
+    LUMENFOLD_MCP_TOKEN: _mcpToken,
+    LUMENFOLD_MCP_URL: _mcpUrl,
+    ...umbrellaAgentEnv
+  } = gameEnv;
 
   it.each<[string, AgentAuthRuntimePolicy, AuthJSONDocument | null, AgentLaunchEnv]>([
     ['no file, umbrella', umbrella, null, {}],
@@ -237,15 +195,15 @@ describe('readStoredAuth warnings', () => {
     expect(line).toContain(detail);
     expect(line).toContain('"product":"mirelark"');
     expect(logLines.join('\n')).not.toContain(SECRET_PART);
-    expect(logLines.join('\n')).not.toContain(home);
+    expect(logLines.join('\n')).not.toContain(home.path);
   });
 
   it('logs only the code of a file-system failure', async () => {
-    await fs.mkdir(path.join(home, 'auth.json'));
+    await fs.mkdir(path.join(home.path, 'auth.json'));
     await expect(readStoredAuth(officialGame)).resolves.toBeNull();
     const line = logLines.find((entry) => entry.includes('Stored auth could not be read'));
     expect(line).toContain('"code":"EISDIR"');
-    expect(line).not.toContain(home);
+    expect(line).not.toContain(home.path);
   });
 });
 

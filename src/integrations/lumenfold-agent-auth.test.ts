@@ -1,10 +1,9 @@
 import { promises as fs } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogHook } from '../base/logger.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogLines } from '../base/log-capture.js';
 import type { AuthJSONDocument } from './auth-json.js';
 import { readAuthJSONDocument } from './auth-json.js';
+import { useDaemonHome } from './fixtures/agent-credentials.js';
 import {
   canonicalHTTPSOrigin,
   clearLumenFoldAgentAuth,
@@ -23,32 +22,16 @@ const GATEWAY = 'https://gateway.example';
 const OTHER_GATEWAY = 'https://other.example';
 const NOW = 1_700_000_000_000;
 
-let home: string;
+const home = useDaemonHome('agent-auth-');
+const { store } = home;
 let logLines: string[];
 let removeHook: () => void;
 
-beforeEach(async () => {
-  home = await fs.mkdtemp(path.join(os.tmpdir(), 'agent-auth-'));
-  vi.stubEnv('TARNHOLD_HOME', home);
-  logLines = [];
-  removeHook = addLogHook((message) => {
-    logLines.push(message.data.map((item: unknown) => String(item)).join(' '));
-    return false;
-  });
+beforeEach(() => {
+  ({ lines: logLines, stop: removeHook } = captureLogLines());
 });
 
-afterEach(async () => {
-  removeHook();
-  vi.unstubAllEnvs();
-  await fs.rm(home, { recursive: true, force: true });
-});
-
-async function store(document: AuthJSONDocument | string): Promise<void> {
-  await fs.writeFile(
-    path.join(home, 'auth.json'),
-    typeof document === 'string' ? document : JSON.stringify(document),
-  );
-}
+afterEach(() => removeHook());
 
 describe('isLumenFoldAgentToken', () => {
   it.each<[string, unknown, boolean]>([
@@ -207,7 +190,7 @@ describe('saveLumenFoldAgentAuth', () => {
     await expect(saveLumenFoldAgentAuth({ ...agentAuth, expiresAt: 1 }, GATEWAY)).rejects.toThrow(
       'LumenFold Agent token expiry is invalid',
     );
-    await expect(fs.readdir(home)).resolves.toEqual([]);
+    await expect(fs.readdir(home.path)).resolves.toEqual([]);
   });
 });
 
@@ -258,7 +241,7 @@ describe('reading the agent token for a gateway', () => {
     await expect(readLumenFoldAgentLLMToken(GATEWAY)).resolves.toBeNull();
     expect(logLines.some((line) => line.includes('stored Agent auth could not be read'))).toBe(true);
     expect(logLines.join('\n')).not.toContain(TOKEN.slice(LUMENFOLD_AGENT_TOKEN_PREFIX.length));
-    expect(logLines.join('\n')).not.toContain(home);
+    expect(logLines.join('\n')).not.toContain(home.path);
   });
 });
 

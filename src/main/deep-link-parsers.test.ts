@@ -1,15 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addLogHook } from '../base/logger.js';
+import { captureLogLines } from '../base/log-capture.js';
 import { parseAuthCallbackPayload, parseHubInstallUrl, parseHubUninstallUrl } from './deep-link-parsers.js';
 
 let lines: string[] = [];
 let stopCapture = (): void => undefined;
 beforeEach(() => {
-  lines = [];
-  stopCapture = addLogHook((message) => {
-    lines.push(`${message.level} ${message.data.map((item: unknown) => String(item)).join(' ')}`);
-    return false;
-  });
+  ({ lines, stop: stopCapture } = captureLogLines({ withLevel: true }));
 });
 afterEach(() => stopCapture());
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogHook } from '../base/logger.js';
+import { captureLogLines } from '../base/log-capture.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import type { BrowserWindow } from '../shell/index.js';
 import { shellWindowSource } from './active-window.js';
@@ -21,11 +21,7 @@ let lines: string[] = [];
 let stopCapture = (): void => undefined;
 beforeEach(() => {
   shellDriver.becomeReady();
-  lines = [];
-  stopCapture = addLogHook((message) => {
-    lines.push(`${message.level} ${message.data.map((item: unknown) => String(item)).join(' ')}`);
-    return false;
-  });
+  ({ lines, stop: stopCapture } = captureLogLines({ withLevel: true }));
 });
 afterEach(() => {
   stopCapture();

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { addLogHook } from '../base/logger.js';
+import { captureLogLines } from '../base/log-capture.js';
 import { extensionIdFromPublicKey } from './crx3.js';
 import type { DevToolsExtensionOptions } from './devtools-extension-loader.js';
 import { loadDevToolsExtension } from './devtools-extension-loader.js';
@@ -69,11 +69,7 @@ beforeEach(async () => {
   userData = await fs.mkdtemp(path.join(os.tmpdir(), 'devtools-loader-'));
   served = null;
   requests = [];
-  lines = [];
-  removeHook = addLogHook((message) => {
-    lines.push(`${message.level} ${message.data.map((item: unknown) => String(item)).join(' ')}`);
-    return false;
-  });
+  ({ lines, stop: removeHook } = captureLogLines({ withLevel: true }));
 });
 
 afterEach(async () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addLogHook } from '../base/logger.js';
+import { captureLogLines } from '../base/log-capture.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import { ipcMain } from '../shell/index.js';
 import {
@@ -79,11 +79,7 @@ describe('parking from the launch command line', () => {
   });
 
   function launchLog(argv: string[]): string {
-    const lines: string[] = [];
-    const stop = addLogHook((message) => {
-      lines.push(message.data.map((item: unknown) => String(item)).join(' '));
-      return false;
-    });
+    const { lines, stop } = captureLogLines();
     try {
       parkedFrom(argv);
     } finally {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addLogHook } from '../base/logger.js';
+import { captureLogLines } from '../base/log-capture.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import type { BrowserWindow } from '../shell/index.js';
 import {
@@ -16,11 +16,7 @@ let lines: string[] = [];
 let stopCapture = (): void => undefined;
 beforeEach(() => {
   shellDriver.becomeReady();
-  lines = [];
-  stopCapture = addLogHook((message) => {
-    lines.push(message.data.map((item: unknown) => String(item)).join(' '));
-    return false;
-  });
+  ({ lines, stop: stopCapture } = captureLogLines());
 });
 afterEach(() => {
   stopCapture();

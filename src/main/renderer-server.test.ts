@@ -4,7 +4,7 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { addLogHook } from '../base/logger.js';
+import { captureLogLines } from '../base/log-capture.js';
 import { closePackagedRendererServer } from './main-window-state.js';
 import { getContentType, startPackagedRendererServer } from './renderer-server.js';
 
@@ -51,15 +51,6 @@ function send(origin: string, method: string, target: string, family: 4 | 6 = 4)
     request.on('error', reject);
     request.end();
   });
-}
-
-function captureWarnings(): { lines: string[]; stop: () => void } {
-  const lines: string[] = [];
-  const stop = addLogHook((message) => {
-    if (message.level === 'warn') lines.push(message.data.map((item: unknown) => String(item)).join(' '));
-    return false;
-  });
-  return { lines, stop };
 }
 
 function occupy(host: string, port: number): Promise<net.Server> {
@@ -132,7 +123,7 @@ describe('renderer server start', () => {
   it('falls back to a random port once when the preferred port is taken, with one warning', async () => {
     const squatter = await occupy('127.0.0.1', 0);
     const preferredPort = (squatter.address() as AddressInfo).port;
-    const warnings = captureWarnings();
+    const warnings = captureLogLines({ level: 'warn' });
     try {
       const origin = await startPackagedRendererServer(appDist, { preferredPort, env: {} });
       expect(origin).toMatch(/^http:\/\/localhost:\d+$/);
@@ -150,7 +141,7 @@ describe('renderer server start', () => {
   it('does not serve beside a program that holds the port on the IPv6 loopback only', async () => {
     const squatter = await occupy('::1', 0);
     const preferredPort = (squatter.address() as AddressInfo).port;
-    const warnings = captureWarnings();
+    const warnings = captureLogLines({ level: 'warn' });
     try {
       const origin = await startPackagedRendererServer(appDist, { preferredPort, env: {} });
       const port = Number(new URL(origin).port);

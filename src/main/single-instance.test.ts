@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addLogHook } from '../base/logger.js';
+import { captureLogLines } from '../base/log-capture.js';
 import { createHeadlessApp, createShellEvent } from '../shell/headless/app.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import type { BrowserWindow } from '../shell/index.js';
@@ -29,11 +29,7 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'second-launch-'));
   project = path.join(root, 'game');
   fs.mkdirSync(project);
-  lines = [];
-  stopCapture = addLogHook((message) => {
-    lines.push(message.data.map((item: unknown) => String(item)).join(' '));
-    return false;
-  });
+  ({ lines, stop: stopCapture } = captureLogLines());
 });
 afterEach(() => {
   stopCapture();
