@@ -138,8 +138,8 @@ describe('subscriptions', () => {
     const pending = groups.events?.on?.('open-project', (payload: unknown) =>
       opened.push(payload),
     ) as Promise<() => void>;
-    push('tarnhold:event:open-project', { path: '/work/game' });
-    expect(opened).toEqual([{ path: '/work/game' }]);
+    push('tarnhold:event:open-project', { path: '/projects/game' });
+    expect(opened).toEqual([{ path: '/projects/game' }]);
     const unsubscribe = await pending;
     unsubscribe();
     expect(listenerCount('tarnhold:event:open-project')).toBe(0);

@@ -44,8 +44,8 @@ describe('a message box with no answer queued', () => {
 describe('queued answers', () => {
   it('answer the next dialogs in order, whatever their window, and every call is recorded', async () => {
     servicesDriver.answerNextDialog({ response: 1 });
-    servicesDriver.answerNextDialog({ filePaths: ['/work/a', '/work/b'] });
-    servicesDriver.answerNextDialog({ filePath: '/work/out.zip' });
+    servicesDriver.answerNextDialog({ filePaths: ['/projects/a', '/projects/b'] });
+    servicesDriver.answerNextDialog({ filePath: '/projects/out.zip' });
 
     const box = await headlessDialog.showMessageBox(window, {
       message: 'Delete?',
@@ -56,8 +56,8 @@ describe('queued answers', () => {
     const closed = await headlessDialog.showOpenDialog(window, {});
 
     expect(box).toEqual({ response: 1, checkboxChecked: false });
-    expect(opened).toEqual({ canceled: false, filePaths: ['/work/a', '/work/b'] });
-    expect(saved).toEqual({ canceled: false, filePath: '/work/out.zip' });
+    expect(opened).toEqual({ canceled: false, filePaths: ['/projects/a', '/projects/b'] });
+    expect(saved).toEqual({ canceled: false, filePath: '/projects/out.zip' });
     expect(closed).toEqual({ canceled: true, filePaths: [] });
     expect(servicesDriver.dialogs().map((call) => [call.kind, call.windowId])).toEqual([
       ['messageBox', 4],

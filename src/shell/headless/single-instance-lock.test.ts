@@ -59,7 +59,7 @@ describe('single-instance hand-over between processes', () => {
       ),
     );
     const childCwd = fs.mkdtempSync(path.join(root, 'cwd-'));
-    const data = { openProject: '/work/game', when: new Date(0).toISOString(), nested: { count: 2 } };
+    const data = { openProject: '/projects/game', when: new Date(0).toISOString(), nested: { count: 2 } };
 
     await expect(runInstance('request', data, childCwd)).resolves.toEqual({ got: false });
 
