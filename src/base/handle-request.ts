@@ -49,8 +49,7 @@ function isMainFrame(event: InvokeEventLike): boolean {
   return frame.processId === main.processId && frame.routingId === main.routingId;
 }
 
-/** The sender test of trusted channels, for handlers that are not registered through this module. */
-export function isTrustedSender(event: InvokeEventLike, isTrustedRenderer: TrustedRendererCheck): boolean {
+function isTrustedSender(event: InvokeEventLike, isTrustedRenderer: TrustedRendererCheck): boolean {
   return (
     isMainFrame(event) &&
     event.sender.getType() === 'window' &&

@@ -2,9 +2,12 @@
 // belongs to and which client and redirect URI the product uses. A packaged build whose manifest markers do
 // not agree with each other must not start, rather than sign users in to the wrong service; nothing is
 // cached, so every operation sees the manifest as it is now.
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import type { BuildChannel, DesktopProduct, DistributionChannel } from '../main/product.js';
+import {
+  readPackagedManifestRecord,
+  type BuildChannel,
+  type DesktopProduct,
+  type DistributionChannel,
+} from '../main/product.js';
 import { app } from '../shell/index.js';
 import { LUMENFOLD_API_ORIGINS } from './channel-gateway-config.js';
 
@@ -75,10 +78,7 @@ function currentFacts(): PackagedAppFacts {
 }
 
 function readManifest(facts: PackagedAppFacts): Record<string, unknown> {
-  const value: unknown = JSON.parse(readFileSync(path.join(facts.appPath, 'package.json'), 'utf8'));
-  if (value === null || typeof value !== 'object' || Array.isArray(value))
-    throw new Error('manifest is no object');
-  return value as Record<string, unknown>;
+  return readPackagedManifestRecord(facts.appPath);
 }
 
 /** Start-up names the product and distribution of the process once its identity is known. */

@@ -35,7 +35,7 @@ export function sanitizeBridgeError(error: unknown): { code: string; syscall?: s
 export interface BootstrapDeps {
   /** True while the command line parks a project, a hub install or a callback for the host. */
   hasParkedLaunchRequest(): boolean;
-  /** Takes the single-instance lock; false in a second instance, which then quits. */
+  /** Takes the single-instance lock; false in a second instance, which it has already asked to quit. */
   takeSingleInstanceLock(): boolean;
   crashGates(): CrashGates | undefined;
   /** The daemon-auth policy and account bootstrap; absent until the account module is part of the build. */
@@ -48,7 +48,10 @@ export interface BootstrapDeps {
 
 /** False when the command line asks for no tool call; otherwise the process exits with the tool's code. */
 export function runCliPassthroughIfRequested(inputs: StartupInputs, exit: (code: number) => never): boolean {
-  const args = parseCliPassthroughArgsFromArgv(inputs.argv, { env: inputs.env });
+  const args = parseCliPassthroughArgsFromArgv(inputs.argv, {
+    env: inputs.env,
+    runsAppFromPath: inputs.isDefaultApp,
+  });
   if (!args) return false;
   let code: number;
   try {
@@ -76,10 +79,9 @@ function osUrlScheme(): string {
 }
 
 export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): StartupStep[] {
-  let primary = false;
   const isGame = (): boolean => mainState.isMireLarkBuild;
-  const isPrimary = (): boolean => primary;
-  const primaryGame = (): boolean => primary && isGame();
+  const isPrimary = (): boolean => mainState.isPrimaryInstance;
+  const primaryGame = (): boolean => isPrimary() && isGame();
   const createMainWindow = deps.createMainWindow;
 
   return [
@@ -92,12 +94,7 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
       () => !deps.hasParkedLaunchRequest(),
     ),
     step('single-instance-lock', () => {
-      primary = deps.takeSingleInstanceLock();
-      if (!primary) {
-        app.quit();
-        return;
-      }
-      mainState.isPrimaryInstance = true;
+      mainState.isPrimaryInstance = deps.takeSingleInstanceLock();
     }),
     step('shell-ready', () => app.whenReady(), isPrimary),
     step(
@@ -148,7 +145,7 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
     openPlace(
       'legacy-cli-link-repair',
       'desktop command-line tool',
-      () => primary && inputs.isPackaged && inputs.platform === 'darwin',
+      () => isPrimary() && inputs.isPackaged && inputs.platform === 'darwin',
     ),
     step(
       'os-protocol-client',
@@ -156,7 +153,7 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
         const scheme = osUrlScheme();
         if (app.isDefaultProtocolClient(scheme)) return;
         const appFolder = inputs.argv[1];
-        if ((process as { defaultApp?: boolean }).defaultApp && appFolder !== undefined) {
+        if (inputs.isDefaultApp && appFolder !== undefined) {
           app.setAsDefaultProtocolClient(scheme, inputs.execPath, [appFolder]);
         } else {
           app.setAsDefaultProtocolClient(scheme);

@@ -213,7 +213,7 @@ export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): St
     step('park-open-project', () =>
       links.parkLaunchOpenProject({
         argv: inputs.argv,
-        isDefaultApp: (process as { defaultApp?: boolean }).defaultApp === true,
+        isDefaultApp: inputs.isDefaultApp,
       }),
     ),
     step('pending-open-project-channel', () =>

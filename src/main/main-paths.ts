@@ -15,11 +15,16 @@ export interface AppLocation {
   scriptsDir: string;
 }
 
+/** The resources folder the shell reports; the working folder outside the real shell. */
+export function shellResourcesPath(): string {
+  return (process as { resourcesPath?: string }).resourcesPath ?? process.cwd();
+}
+
 /** This process's own location, read when asked: packaged-ness is the shell's to tell. */
 export function processAppLocation(): AppLocation {
   return {
     isPackaged: app.isPackaged,
-    resourcesPath: (process as { resourcesPath?: string }).resourcesPath ?? process.cwd(),
+    resourcesPath: shellResourcesPath(),
     scriptsDir: MAIN_SCRIPTS_DIR,
   };
 }

@@ -158,6 +158,11 @@ function readPackagedManifest(appPath: string): unknown {
   }
 }
 
+/** The packaged manifest as a record; throws when it cannot be read or is not one. */
+export function readPackagedManifestRecord(appPath: string): Record<string, unknown> {
+  return requireManifestObject(readPackagedManifest(appPath));
+}
+
 export function readPackagedDesktopProduct(appPath: string): DesktopProduct {
   return parseDesktopProductManifest(readPackagedManifest(appPath));
 }

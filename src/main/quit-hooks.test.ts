@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sleep } from '../base/time.js';
 import { appInternals } from '../shell/headless/app.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import { app } from '../shell/index.js';
@@ -59,8 +60,7 @@ function quitDeps(overrides: Partial<QuitHookDeps> = {}) {
 
 async function quitCompletely(): Promise<void> {
   app.quit();
-  for (let i = 0; i < 100 && appInternals.exitCode() === null; i++)
-    await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 100 && appInternals.exitCode() === null; i++) await sleep(5);
 }
 
 describe('before-quit hook', () => {

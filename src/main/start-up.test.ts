@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startRendererStandin, type RendererStandin } from '@tarnhold/renderer-standin';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sleep } from '../base/time.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/run-kind.ts', import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -76,11 +77,7 @@ const UMBRELLA = {
   lumenfoldClientId: 'tarnhold-mirelark-desktop',
 };
 
-function runKind(
-  kind: Record<string, unknown>,
-  env: Record<string, string> = {},
-  onStarted?: () => void,
-): Promise<RunResult> {
+function runKind(kind: Record<string, unknown>, env: Record<string, string> = {}): Promise<RunResult> {
   const childEnv: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: home,
@@ -102,7 +99,6 @@ function runKind(
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
-      if (stdout.includes('single-instance')) onStarted?.();
     });
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.on('error', reject);
@@ -315,16 +311,9 @@ describe('command-line passthrough', () => {
 
 describe('second instance', () => {
   it('quits without a window and hands its command line to the first', async () => {
-    let started!: () => void;
-    const firstStarted = new Promise<void>((resolve) => (started = resolve));
     const first = runKind({ holdMs: 1500, argv: [process.execPath, appDir] });
-    const markerWait = (async () => {
-      const lock = path.join(root, 'config', 'MireLarkTest', 'SingletonSocket');
-      for (let i = 0; i < 200 && !fs.existsSync(lock); i++) await new Promise((r) => setTimeout(r, 20));
-      started();
-    })();
-    await firstStarted;
-    await markerWait;
+    const lock = path.join(root, 'config', 'MireLarkTest', 'SingletonSocket');
+    for (let i = 0; i < 200 && !fs.existsSync(lock); i++) await sleep(20);
     const second = await runKind({ argv: [process.execPath, appDir] });
     expect(second.code).toBe(0);
     expect(second.trace.at(-1)).toBe('single-instance-lock');

@@ -1,6 +1,7 @@
 // What a run of the main process starts from. The load stage and the bootstrap take these as arguments, so
 // each kind of run (packaged or not, each product and platform) can be started in a test process.
 import os from 'node:os';
+import { shellResourcesPath } from './main-paths.js';
 
 export interface StartupInputs {
   env: NodeJS.ProcessEnv;
@@ -8,6 +9,8 @@ export interface StartupInputs {
   platform: NodeJS.Platform;
   arch: string;
   isPackaged: boolean;
+  /** The shell runs an unpackaged app whose path it was given on its command line. */
+  isDefaultApp: boolean;
   execPath: string;
   cwd: string;
   homeDir: string;
@@ -22,9 +25,10 @@ export function processStartupInputs(isPackaged: boolean): StartupInputs {
     platform: process.platform,
     arch: process.arch,
     isPackaged,
+    isDefaultApp: (process as { defaultApp?: boolean }).defaultApp === true,
     execPath: process.execPath,
     cwd: process.cwd(),
     homeDir: os.homedir(),
-    resourcesPath: (process as { resourcesPath?: string }).resourcesPath ?? process.cwd(),
+    resourcesPath: shellResourcesPath(),
   };
 }
