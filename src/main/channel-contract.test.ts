@@ -1,17 +1,15 @@
 // The renderer's channel table is the contract between the renderer and the host. After a full start every
 // channel must have its handler, except the ones whose features have not landed yet; that list may only
 // shrink, and a channel that loses its handler fails here.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestChannels } from '../base/channels.js';
+import { runFixture } from '../base/fixture-process.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/channel-contract-run.ts', import.meta.url));
-const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 const NOT_YET_REGISTERED = [
   'tarnhold:invoke',
@@ -93,19 +91,7 @@ beforeAll(async () => {
     TARNHOLD_SKIP_DEVTOOLS_EXTENSION: '1',
     TARNHOLD_STANDIN_API_ORIGINS: process.env.TARNHOLD_STANDIN_API_ORIGINS,
   };
-  const stdout = await new Promise<string>((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', TSX, FIXTURE], { cwd: appDir, env, stdio: 'pipe' });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', () =>
-      out.includes('RESULT ') ? resolve(out) : reject(new Error(`no result: ${err}`)),
-    );
-  });
-  const line = stdout.split('\n').find((entry) => entry.startsWith('RESULT ')) ?? '';
-  result = JSON.parse(line.slice('RESULT '.length)) as typeof result;
+  result = (await runFixture<typeof result>(FIXTURE, [], { cwd: appDir, env })).result;
 });
 
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));

@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runFixture } from '../base/fixture-process.js';
 import { captureLogLines } from '../base/log-capture.js';
 import { createHeadlessApp, createShellEvent } from '../shell/headless/app.js';
 import { shellDriver } from '../shell/headless/driver.js';
@@ -13,7 +12,6 @@ import { shellWindowSource } from './active-window.js';
 import { setupSingleInstanceLock } from './single-instance.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/deep-links/second-launch.ts', import.meta.url));
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const RENDERER = 'https://renderer.test/';
 const PAGE = { body: '<html></html>' };
 const CALLBACK = 'tarnhold-game://lumenfold-auth/callback?state=s3cr3t&code=c0d3';
@@ -77,24 +75,13 @@ function broughtForward(window: BrowserWindow): boolean {
   return window.isVisible() && !window.isMinimized() && window.isFocused();
 }
 
-function launchSecondProcess(args: string[]): Promise<{ got: boolean; quit: boolean }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', TSX_LOADER, FIXTURE, path.join(root, 'user-data'), root, ...args],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', () => {
-      const line = out.split('\n').find((item) => item.startsWith('RESULT '));
-      if (line) resolve(JSON.parse(line.slice('RESULT '.length)) as { got: boolean; quit: boolean });
-      else reject(new Error(`second launch printed no result: ${err}`));
-    });
-  });
+async function launchSecondProcess(args: string[]): Promise<{ got: boolean; quit: boolean }> {
+  const run = await runFixture<{ got: boolean; quit: boolean }>(FIXTURE, [
+    path.join(root, 'user-data'),
+    root,
+    ...args,
+  ]);
+  return run.result;
 }
 
 describe('a second launch in another process', () => {

@@ -1,17 +1,15 @@
 // Each kind of run starts in a fresh process, as the shell would start it, so that the environment and the
 // process-wide handlers are those of that run alone.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { startRendererStandin, type RendererStandin } from '@tarnhold/renderer-standin';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { runFixture } from '../base/fixture-process.js';
 import { sleep } from '../base/time.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/run-kind.ts', import.meta.url));
-const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 interface RunResult {
   code: number;
@@ -77,7 +75,7 @@ const UMBRELLA = {
   lumenfoldClientId: 'tarnhold-mirelark-desktop',
 };
 
-function runKind(kind: Record<string, unknown>, env: Record<string, string> = {}): Promise<RunResult> {
+async function runKind(kind: Record<string, unknown>, env: Record<string, string> = {}): Promise<RunResult> {
   const childEnv: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: home,
@@ -89,28 +87,8 @@ function runKind(kind: Record<string, unknown>, env: Record<string, string> = {}
     EXPO_DEV_URL: renderer.url,
     ...env,
   };
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', TSX, FIXTURE], {
-      cwd: appDir,
-      env: childEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      stdout += chunk.toString();
-    });
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', () => {
-      const line = stdout.split('\n').find((entry) => entry.startsWith('RESULT '));
-      if (!line) {
-        reject(new Error(`no result; stderr: ${stderr}`));
-        return;
-      }
-      resolve({ ...(JSON.parse(line.slice(7)) as RunResult), stdout, stderr });
-    });
-  });
+  const run = await runFixture<RunResult>(FIXTURE, [], { cwd: appDir, env: childEnv });
+  return { ...run.result, stdout: run.stdout, stderr: run.stderr };
 }
 
 const LOAD_STAGE_UNPACKAGED = [

@@ -1,15 +1,13 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runFixture } from '../../base/fixture-process.js';
 import { createHeadlessApp } from './app.js';
 import { SingleInstanceLock, type InstanceHandover } from './single-instance-lock.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/instance-process.ts', import.meta.url));
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 let root: string;
 let userData: string;
@@ -22,24 +20,13 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function runInstance(mode: 'request' | 'hold-and-die', data: object, cwd: string): Promise<{ got: boolean }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', TSX_LOADER, FIXTURE, mode, userData, JSON.stringify(data)],
-      { cwd, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('error', reject);
-    child.on('close', () => {
-      const line = out.split('\n').find((item) => item.startsWith('RESULT '));
-      if (line) resolve(JSON.parse(line.slice('RESULT '.length)) as { got: boolean });
-      else reject(new Error(`instance printed no result: ${err}`));
-    });
-  });
+async function runInstance(
+  mode: 'request' | 'hold-and-die',
+  data: object,
+  cwd: string,
+): Promise<{ got: boolean }> {
+  return (await runFixture<{ got: boolean }>(FIXTURE, [mode, userData, JSON.stringify(data)], { cwd }))
+    .result;
 }
 
 function firstInstance() {

@@ -1,0 +1,40 @@
+// Test support: runs a TypeScript fixture in a fresh Node process (so its environment and process-wide
+// handlers are its own) and reads back the one "RESULT <json>" line it prints.
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+
+const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const RESULT_PREFIX = 'RESULT ';
+
+export interface FixtureRun<T> {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  result: T;
+}
+
+/** Rejects, with the fixture's standard error, when it printed no result line. */
+export function runFixture<T>(
+  fixture: string,
+  args: readonly string[] = [],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<FixtureRun<T>> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', TSX_LOADER, fixture, ...args], {
+      cwd: options.cwd,
+      env: options.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const line = stdout.split('\n').find((entry) => entry.startsWith(RESULT_PREFIX));
+      if (line === undefined) reject(new Error(`fixture printed no result: ${stderr}`));
+      else resolve({ code, stdout, stderr, result: JSON.parse(line.slice(RESULT_PREFIX.length)) as T });
+    });
+  });
+}
