@@ -279,6 +279,11 @@ export interface ShellWebContents
   readonly opener: ShellWebFrameMain | null;
   readonly hostWebContents: ShellWebContents | null;
   readonly session: ShellSession;
+  /**
+   * The page's effective preferences, as the attach hook of a guest left them. The shell does not declare
+   * this member publicly, so it may be missing, answer null or fail; callers must allow for all three.
+   */
+  getLastWebPreferences?(): ShellWebPreferences | null;
   setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => ShellWindowOpenHandlerResponse): void;
 }
 

@@ -148,14 +148,17 @@ export const shellDriver = {
     return window;
   },
 
-  /** Embeds a guest in a host page; null when the host's attach hook refused it. Waits for the guest's load. */
+  /**
+   * Embeds a guest in a host page; null when the host's attach hook refused it. Waits for the guest's load
+   * (none with `deferLoad`). The guest comes back even when a hook destroyed it at once.
+   */
   async attachGuest(
     host: ShellWebContents,
     request: GuestRequest & { response?: PageResponse },
   ): Promise<ShellWebContents | null> {
     if (request.response) setCannedResponse(request.src, request.response);
     const guest = attachGuest(pageOf(host), request);
-    if (guest?.isLoading()) {
+    if (guest && !guest.isDestroyed() && guest.isLoading()) {
       await new Promise<void>((resolve) => {
         const settled = (): void => resolve();
         guest.once('did-stop-loading', settled);

@@ -1,10 +1,10 @@
 // Guest pages embedded in a host page the way the guest-view element does. The host page's
 // 'will-attach-webview' listeners see the guest's preferences and parameters before the guest exists, and may
-// change them or refuse the guest.
+// change them or refuse the guest; 'did-attach-webview' follows once the guest exists, before its load starts.
 import type { ShellWebPreferences } from '../window-types.js';
 import { logLoadFailure } from './page-load.js';
 import { createShellEvent } from './shell-event.js';
-import { HeadlessWebContents } from './web-contents.js';
+import { HeadlessWebContents, type PreferencesReadBack } from './web-contents.js';
 
 /** Embeds a guest page in a host page the way the guest-view element does. */
 export interface GuestRequest {
@@ -13,6 +13,10 @@ export interface GuestRequest {
   /** What the element asks for beyond its attributes (a preload script, script-runtime access, ...). */
   webPreferences?: ShellWebPreferences;
   params?: Record<string, string>;
+  /** Whether the host can read the guest's effective preferences back after attachment ("readable"). */
+  preferencesReadBack?: PreferencesReadBack;
+  /** The guest attaches without loading its source; whoever drives it starts the load later. */
+  deferLoad?: boolean;
 }
 
 export function attachGuest(host: HeadlessWebContents, request: GuestRequest): HeadlessWebContents | null {
@@ -20,15 +24,22 @@ export function attachGuest(host: HeadlessWebContents, request: GuestRequest): H
   params.partition = request.partition ?? '';
   const webPreferences: ShellWebPreferences = {
     nodeIntegration: false,
-    contextIsolation: host.getLastWebPreferences()?.contextIsolation ?? true,
+    contextIsolation: host.webPreferences.contextIsolation ?? true,
     ...request.webPreferences,
     partition: params.partition,
   };
   const event = createShellEvent({});
   host.emit('will-attach-webview', event, webPreferences, params);
   if (event.defaultPrevented) return null;
-  const guest = new HeadlessWebContents({ type: 'webview', webPreferences, hostWebContents: host });
+  const guest = new HeadlessWebContents({
+    type: 'webview',
+    webPreferences,
+    hostWebContents: host,
+    preferencesReadBack: request.preferencesReadBack ?? 'readable',
+  });
   host.emit('did-attach-webview', createShellEvent({}), guest);
-  if (params.src) logLoadFailure(guest.loadURL(params.src), guest.id);
+  if (params.src && !request.deferLoad && !guest.isDestroyed()) {
+    logLoadFailure(guest.loadURL(params.src), guest.id);
+  }
   return guest;
 }

@@ -305,6 +305,56 @@ describe('window pages and embedded guests', () => {
     expect(guest?.getURL()).toBe('https://safe.test/');
   });
 
+  it('announces the attached guest before its load starts, and reads its preferences back', async () => {
+    const host = await shellDriver.openWindow({ url: 'https://app.test/', response: {} });
+    shellDriver.respond('https://panel.test/', {});
+    const seen: string[] = [];
+    host.webContents.once('will-attach-webview', (_event, webPreferences) => {
+      webPreferences.additionalArguments = ['--from-the-hook'];
+    });
+    host.webContents.once('did-attach-webview', (_event, guest) => {
+      seen.push(`attached:${guest.getURL()}`);
+      guest.on('did-start-navigation', (_details, url) => seen.push(`start:${url}`));
+    });
+    const guest = await shellDriver.attachGuest(host.webContents, { src: 'https://panel.test/' });
+    expect(seen).toEqual(['attached:', 'start:https://panel.test/']);
+    expect(guest?.getLastWebPreferences?.()).toMatchObject({ additionalArguments: ['--from-the-hook'] });
+  });
+
+  it.each([
+    ['withheld', (guest: WebContents) => expect(guest.getLastWebPreferences?.()).toBeNull()],
+    ['failing', (guest: WebContents) => expect(() => guest.getLastWebPreferences?.()).toThrow()],
+  ] as const)('lets the driver make a guest whose preferences are %s', async (preferencesReadBack, check) => {
+    const host = await shellDriver.openWindow({ url: 'https://app.test/', response: {} });
+    const guest = await shellDriver.attachGuest(host.webContents, {
+      src: 'https://panel.test/',
+      response: {},
+      preferencesReadBack,
+    });
+    if (!guest) throw new Error('guest refused');
+    check(guest);
+    expect(guest.getURL()).toBe('https://panel.test/');
+  });
+
+  it('attaches a guest without loading it when the load is deferred', async () => {
+    const host = await shellDriver.openWindow({ url: 'https://app.test/', response: {} });
+    const guest = await shellDriver.attachGuest(host.webContents, {
+      src: 'https://panel.test/',
+      response: {},
+      deferLoad: true,
+    });
+    expect(guest?.getURL()).toBe('');
+    await guest?.loadURL('https://panel.test/');
+    expect(guest?.getURL()).toBe('https://panel.test/');
+  });
+
+  it('hands back a guest that its attach hook destroyed, without loading it', async () => {
+    const host = await shellDriver.openWindow({ url: 'https://app.test/', response: {} });
+    host.webContents.once('did-attach-webview', (_event, guest) => guest.close());
+    const guest = await shellDriver.attachGuest(host.webContents, { src: 'https://panel.test/' });
+    expect(guest?.isDestroyed()).toBe(true);
+  });
+
   it('destroys guests with their host page', async () => {
     const { host, guest } = await hostAndGuest();
     host.destroy();

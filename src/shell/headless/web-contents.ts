@@ -51,11 +51,18 @@ export interface EditCommand {
 
 export type ScriptAnswer = (code: string, frame: HeadlessWebFrameMain) => unknown;
 
+/**
+ * Whether host code can read a page's effective preferences back: the shell may withhold them (the method is
+ * not part of its public surface), or the read may fail.
+ */
+export type PreferencesReadBack = 'readable' | 'withheld' | 'failing';
+
 export interface PageOptions {
   type: PageType;
   webPreferences?: ShellWebPreferences;
   hostWebContents?: HeadlessWebContents | null;
   opener?: HeadlessWebFrameMain | null;
+  preferencesReadBack?: PreferencesReadBack;
 }
 
 type WindowOpenHandler = (details: Electron.HandlerDetails) => ShellWindowOpenHandlerResponse;
@@ -96,6 +103,7 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
   ownerWindow: PageOwnerWindow | null = null;
   readonly #type: PageType;
   readonly #webPreferences: ShellWebPreferences;
+  readonly #preferencesReadBack: PreferencesReadBack;
   readonly #loadingFrames = new Set<HeadlessWebFrameMain>();
   readonly #received: ReceivedMessage[] = [];
   readonly #editCommands: EditCommand[] = [];
@@ -114,6 +122,7 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
     super();
     this.#type = options.type;
     this.#webPreferences = { ...options.webPreferences };
+    this.#preferencesReadBack = options.preferencesReadBack ?? 'readable';
     this.session = sessionFor(this.#webPreferences);
     this.hostWebContents = options.hostWebContents ?? null;
     this.opener = options.opener ?? null;
@@ -154,9 +163,15 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
     this.#assertAlive();
     return this.#title || titleFromUrl(this.mainFrame.url);
   }
-  /** The preferences the page was created with, as the guest attach hook left them. */
+  /** The preferences the page was created with, as the guest attach hook left them; the shell's own view. */
+  get webPreferences(): ShellWebPreferences {
+    return { ...this.#webPreferences };
+  }
+  /** The same preferences as host code reads them back, unless the shell withholds them or the read fails. */
   getLastWebPreferences(): ShellWebPreferences | null {
-    return this.#destroyed ? null : { ...this.#webPreferences };
+    if (this.#destroyed || this.#preferencesReadBack === 'withheld') return null;
+    if (this.#preferencesReadBack === 'failing') throw new Error('Failed to read the web preferences');
+    return { ...this.#webPreferences };
   }
 
   loadURL(url: string, _options?: Electron.LoadURLOptions): Promise<void> {

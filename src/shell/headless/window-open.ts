@@ -52,7 +52,7 @@ export function openWindowFromFrame(
   const response = page.callWindowOpenHandler(details);
   if (response.action === 'deny') return { action: 'deny' };
   const override = response.overrideBrowserWindowOptions ?? {};
-  const inherited = page.getLastWebPreferences() ?? {};
+  const inherited = page.webPreferences;
   const options: ShellBrowserWindowOptions = {
     ...featureOptions(features),
     ...override,
