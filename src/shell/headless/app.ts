@@ -66,6 +66,11 @@ export interface AppInternals {
   emitOpenUrl(url: string): Electron.Event;
   emitActivate(hasVisibleWindows: boolean): void;
   emitChildProcessGone(details: Electron.Details): void;
+  /**
+   * Work the shell itself must finish when the application ends (closing its page engine); the exit
+   * handler runs once every task has settled. Tasks outlive `reset`.
+   */
+  addShutdownTask(task: () => Promise<void> | undefined): void;
   reset(): void;
 }
 
@@ -89,6 +94,7 @@ export function createHeadlessApp(options: HeadlessAppOptions = {}): {
     execPath: options.execPath,
   });
   const lock = new SingleInstanceLock({ tmpdir: options.tmpdir });
+  const shutdownTasks: (() => Promise<void> | undefined)[] = [];
 
   const fresh = () => ({
     ready: false,
@@ -282,7 +288,18 @@ export function createHeadlessApp(options: HeadlessAppOptions = {}): {
   function end(code: number): void {
     state.exitCode = code;
     lock.release();
-    state.exitHandler(code);
+    const exitHandler = state.exitHandler;
+    const pending: Promise<void>[] = [];
+    for (const task of shutdownTasks) {
+      try {
+        const work = task();
+        if (work) pending.push(work);
+      } catch {
+        // A task that fails at once has nothing left to wait for.
+      }
+    }
+    if (pending.length === 0) exitHandler(code);
+    else void Promise.allSettled(pending).then(() => exitHandler(code));
   }
   function shutdown(code: number): void {
     if (state.exitCode !== null) return;
@@ -337,6 +354,9 @@ export function createHeadlessApp(options: HeadlessAppOptions = {}): {
     },
     emitChildProcessGone(details) {
       app.emit('child-process-gone', createShellEvent(), details);
+    },
+    addShutdownTask(task) {
+      shutdownTasks.push(task);
     },
     reset() {
       if (state.readyTimer) clearTimeout(state.readyTimer);

@@ -1,0 +1,85 @@
+// The headless shell's one page engine: started by the first page that needs it, shared by every engine
+// page after that, and closed when the application ends. A storage partition is one browser context of
+// the engine, made on first use, so pages of different partitions share no cookies or storage.
+//
+// Should the process end without the application's quit (a test worker that simply exits), the engine is
+// killed by its pid and its profile removed on the way out, so no engine outlives its shell.
+import fs from 'node:fs';
+import { createLogger } from '../../../base/logger.js';
+import { singleFlight } from '../../../base/single-flight.js';
+import { appInternals } from '../app.js';
+import { resolveEngineBinary, type EngineBinaryOptions } from './engine-binary.js';
+import { EngineProcess } from './engine-process.js';
+
+const log = createLogger('page-engine');
+
+export interface RunningEngine {
+  readonly process: EngineProcess;
+  /** The browser context of a partition ('' is the default session's). */
+  contextFor(partition: string): Promise<string>;
+}
+
+let running: RunningEngine | null = null;
+let binaryOptions: EngineBinaryOptions = {};
+
+/** Where the engine binary comes from; for a development run's setting or a test's cache folder. */
+export function configurePageEngine(options: EngineBinaryOptions): void {
+  binaryOptions = options;
+}
+
+function contextsOf(engine: EngineProcess): RunningEngine['contextFor'] {
+  const contexts = new Map<string, Promise<string>>();
+  return (partition) => {
+    let context = contexts.get(partition);
+    if (!context) {
+      context = engine.pipe
+        .send('Target.createBrowserContext', { disposeOnDetach: false })
+        .then((created) => created.browserContextId);
+      context.catch(() => contexts.delete(partition));
+      contexts.set(partition, context);
+    }
+    return context;
+  };
+}
+
+const start = singleFlight(async (): Promise<RunningEngine> => {
+  const binary = await resolveEngineBinary(binaryOptions);
+  const engine = await EngineProcess.launch({ binary });
+  const handle: RunningEngine = { process: engine, contextFor: contextsOf(engine) };
+  running = handle;
+  log.info('page engine started', { product: engine.version.product, pid: engine.pid });
+  engine.onExit(() => {
+    if (running === handle) running = null;
+  });
+  return handle;
+});
+
+/** The running engine, started now if none runs. */
+export function pageEngine(): Promise<RunningEngine> {
+  return running && running.process.running ? Promise.resolve(running) : start();
+}
+
+/** The running engine, if any; never starts one. */
+export function runningPageEngine(): RunningEngine | null {
+  return running && running.process.running ? running : null;
+}
+
+/** Closes the running engine; undefined when none runs, so a quit without an engine stays synchronous. */
+export function closePageEngine(): Promise<void> | undefined {
+  const handle = running;
+  running = null;
+  return handle?.process.close();
+}
+
+appInternals.addShutdownTask(closePageEngine);
+
+process.once('exit', () => {
+  const engine = running?.process;
+  if (!engine) return;
+  try {
+    if (engine.running) process.kill(engine.pid, 'SIGKILL');
+    fs.rmSync(engine.profileDir, { recursive: true, force: true });
+  } catch {
+    // The process is ending; nothing is left to report to.
+  }
+});
