@@ -9,18 +9,13 @@ import type { ShellMenu, ShellNativeImage } from '../service-types.js';
 import type { ShellBrowserWindowOptions, ShellWebContents, ShellWebPreferences } from '../window-types.js';
 import { appInternals, createShellEvent, headlessApp } from './app.js';
 import type { PageOwnerWindow } from './web-contents.js';
-import {
-  HeadlessWebContents,
-  headlessWebContents,
-  pageOfWindowBlurred,
-  pageOfWindowFocused,
-} from './web-contents.js';
+import { headlessWebContents, pageOfWindowBlurred, pageOfWindowFocused } from './page-registry.js';
+import { HeadlessWebContents } from './web-contents.js';
 import type { HeadlessWebFrameMain } from './web-frame.js';
 import { initialChrome, normaliseColor, type WindowChrome } from './window-chrome.js';
-import { focus, installWindowCloser, windows } from './window-registry.js';
+import { createWindowRegistry } from './window-registry.js';
 
 export type { TitleBarOverlayState, WindowChrome } from './window-chrome.js';
-export { openWindowFromFrame, type WindowOpenRequest, type WindowOpenResult } from './window-open.js';
 
 /** The one display of the headless shell. */
 const SCREEN: Electron.Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
@@ -28,6 +23,9 @@ const DESTROYED = 'Object has been destroyed';
 
 let nextWindowId = 1;
 let resetting = false;
+
+const registry = createWindowRegistry<HeadlessBrowserWindow>();
+const { windows, focus } = registry;
 
 export class HeadlessBrowserWindow extends EventEmitter implements PageOwnerWindow {
   static fromWebContents(webContents: ShellWebContents): HeadlessBrowserWindow | null {
@@ -434,7 +432,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements PageOwnerWind
   }
 }
 
-installWindowCloser();
+registry.installCloser();
 
 /** Drops every window without the close events, for a fresh start between tests. */
 export function resetWindows(): void {
@@ -450,5 +448,5 @@ export function resetWindows(): void {
     resetting = false;
   }
   focus.window = null;
-  installWindowCloser();
+  registry.installCloser();
 }

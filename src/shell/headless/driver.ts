@@ -12,16 +12,22 @@ import type {
   ShellWebFrameMain,
 } from '../window-types.js';
 import { createShellEvent } from './app.js';
-import type { WindowChrome, WindowOpenRequest } from './browser-window.js';
-import { HeadlessBrowserWindow, openWindowFromFrame, resetWindows } from './browser-window.js';
+import type { WindowChrome } from './browser-window.js';
+import { HeadlessBrowserWindow, resetWindows } from './browser-window.js';
+import type { PageResponse } from './document-request.js';
+import { resetFrames, setCannedResponse } from './document-request.js';
+import type { NavigationOutcome } from './document-loader.js';
+import { attachGuest, type GuestRequest } from './guest-view.js';
+import type { ScriptAnswer } from './in-process-loader.js';
 import { headlessIpcMain } from './ipc-main.js';
 import { servicesDriver } from './services-driver.js';
 import type { BeforeSendHeadersOutcome } from './session.js';
 import { HeadlessSession } from './session.js';
-import type { EditCommand, GuestRequest, ReceivedMessage, ScriptAnswer } from './web-contents.js';
-import { attachGuest, HeadlessWebContents, resetPages } from './web-contents.js';
-import type { NavigationOutcome, PageResponse } from './web-frame.js';
-import { HeadlessWebFrameMain, resetFrames, setCannedResponse } from './web-frame.js';
+import { resetPages } from './page-registry.js';
+import type { EditCommand, ReceivedMessage } from './web-contents.js';
+import { HeadlessWebContents } from './web-contents.js';
+import { HeadlessWebFrameMain } from './web-frame.js';
+import { openWindowFromFrame, type WindowOpenRequest } from './window-open.js';
 
 export type { NavigationOutcome, PageResponse, WindowChrome };
 

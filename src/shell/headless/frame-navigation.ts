@@ -11,6 +11,7 @@ import {
   type LoadedResource,
   type NetFailure,
 } from './document-request.js';
+import type { FrameNavigation, NavigationOutcome } from './document-loader.js';
 import { createShellEvent } from './shell-event.js';
 import type { HeadlessWebFrameMain } from './web-frame.js';
 
@@ -30,15 +31,6 @@ function isSameDocument(frame: HeadlessWebFrameMain, target: string): boolean {
     withoutFragment(target) === withoutFragment(frame.url)
   );
 }
-
-export interface FrameNavigation {
-  url: string;
-  /** Renderer-initiated navigations (links, scripts, a frame's own src) pass the cancellable hooks. */
-  rendererInitiated: boolean;
-  initiator?: HeadlessWebFrameMain | null;
-}
-
-export type NavigationOutcome = 'committed' | 'same-document' | 'cancelled' | 'failed' | 'aborted';
 
 export async function navigateFrame(
   frame: HeadlessWebFrameMain,

@@ -15,7 +15,7 @@ import { headlessOsShell } from './os-shell.js';
 import { headlessPowerMonitor } from './power-monitor.js';
 import { headlessProtocol } from './protocol.js';
 import { headlessSession } from './session.js';
-import { headlessWebContents } from './web-contents.js';
+import { headlessWebContents } from './page-registry.js';
 
 export const headlessShell = {
   app: headlessApp,

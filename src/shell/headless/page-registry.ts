@@ -1,34 +1,41 @@
 // Which pages exist and which of them has the focus, and the shell's lookups over them. A page registers
 // itself here for its lifetime; a window reports here when it gains or loses the focus, so that the focused
 // page follows the focused window.
-import type { HeadlessWebContents } from './web-contents.js';
+import type { ShellWebContents } from '../window-types.js';
 import { HeadlessWebFrameMain } from './web-frame.js';
 
-export const pages = new Map<number, HeadlessWebContents>();
-export const focus = { page: null as HeadlessWebContents | null };
+/** What the registry needs of a page: the shell's page, the window it is shown in, and its end. */
+export interface RegisteredPage extends ShellWebContents {
+  readonly window: unknown;
+  destroy(): void;
+  removeAllListeners(): unknown;
+}
+
+export const pages = new Map<number, RegisteredPage>();
+export const focus = { page: null as RegisteredPage | null };
 
 export const headlessWebContents = {
-  fromId(id: number): HeadlessWebContents | undefined {
+  fromId(id: number): RegisteredPage | undefined {
     return pages.get(id);
   },
-  fromFrame(frame: unknown): HeadlessWebContents | undefined {
+  fromFrame(frame: unknown): RegisteredPage | undefined {
     if (!(frame instanceof HeadlessWebFrameMain) || frame.isDestroyed()) return undefined;
     return pages.get(frame.page.id);
   },
-  getAllWebContents(): HeadlessWebContents[] {
+  getAllWebContents(): RegisteredPage[] {
     return [...pages.values()];
   },
-  getFocusedWebContents(): HeadlessWebContents | null {
+  getFocusedWebContents(): RegisteredPage | null {
     return focus.page && !focus.page.isDestroyed() && focus.page.isFocused() ? focus.page : null;
   },
 };
 
 /** The window of a focused window becomes the focused page, unless one of its guests already has focus. */
-export function pageOfWindowFocused(page: HeadlessWebContents): void {
+export function pageOfWindowFocused(page: RegisteredPage): void {
   if (focus.page?.window !== page.window) focus.page = page;
 }
 
-export function pageOfWindowBlurred(page: HeadlessWebContents): void {
+export function pageOfWindowBlurred(page: RegisteredPage): void {
   if (focus.page?.window === page.window) focus.page = null;
 }
 

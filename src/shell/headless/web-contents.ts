@@ -9,21 +9,14 @@ import { createLogger } from '../../base/logger.js';
 import type { ShellSession } from '../service-types.js';
 import type { ShellWebPreferences, ShellWindowOpenHandlerResponse } from '../window-types.js';
 import { createShellEvent, headlessApp } from './app.js';
-import { navigateFrame, type NavigationOutcome } from './frame-navigation.js';
+import type { DocumentLoader, FrameNavigation, LoaderKind, NavigationOutcome } from './document-loader.js';
+import { InProcessLoader, type ScriptAnswer } from './in-process-loader.js';
 import { whenLoadSettles } from './page-load.js';
+import { createLoader } from './page-loaders.js';
 import { focus, pages } from './page-registry.js';
 import { headlessSession } from './session.js';
 import type { FramePage } from './web-frame.js';
 import { HeadlessWebFrameMain, structuredCloneArgs } from './web-frame.js';
-
-export { attachGuest, type GuestRequest } from './guest-view.js';
-export { logLoadFailure } from './page-load.js';
-export {
-  headlessWebContents,
-  pageOfWindowBlurred,
-  pageOfWindowFocused,
-  resetPages,
-} from './page-registry.js';
 
 const log = createLogger('headless-shell');
 
@@ -49,8 +42,6 @@ export interface EditCommand {
   y?: number;
 }
 
-export type ScriptAnswer = (code: string, frame: HeadlessWebFrameMain) => unknown;
-
 /**
  * Whether host code can read a page's effective preferences back: the shell may withhold them (the method is
  * not part of its public surface), or the read may fail.
@@ -63,6 +54,8 @@ export interface PageOptions {
   hostWebContents?: HeadlessWebContents | null;
   opener?: HeadlessWebFrameMain | null;
   preferencesReadBack?: PreferencesReadBack;
+  /** What stands behind the page's documents; the shell's default when not given. */
+  loader?: LoaderKind;
 }
 
 type WindowOpenHandler = (details: Electron.HandlerDetails) => ShellWindowOpenHandlerResponse;
@@ -72,8 +65,6 @@ let nextProcessId = 1;
 
 const DESTROYED = 'Object has been destroyed';
 const MAX_URL_CHARS = 2 * 1024 * 1024;
-const SCRIPT_FAILED =
-  'Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.';
 
 function sessionFor(webPreferences: ShellWebPreferences): ShellSession {
   if (webPreferences.session) return webPreferences.session;
@@ -115,7 +106,7 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
   #devToolsOpen = false;
   #zoomFactor = 1;
   #windowOpenHandler: WindowOpenHandler | null = null;
-  #scriptAnswer: ScriptAnswer | null = null;
+  readonly #loader: DocumentLoader;
   #readyToShowPending = false;
 
   constructor(options: PageOptions) {
@@ -127,6 +118,7 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
     this.hostWebContents = options.hostWebContents ?? null;
     this.opener = options.opener ?? null;
     this.mainFrame = new HeadlessWebFrameMain(this, null);
+    this.#loader = createLoader(this, options.loader);
     if (this.hostWebContents) this.hostWebContents.#guests.add(this);
     pages.set(this.id, this);
     headlessApp.emit('web-contents-created', createShellEvent({}), this);
@@ -199,10 +191,7 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
 
   stop(): void {
     this.#assertAlive();
-    for (const frame of this.#loadingFrames) {
-      frame.navigationGeneration += 1;
-      frame.pendingNavigation = null;
-    }
+    this.#loader.stop();
     if (this.#loadingFrames.size > 0) {
       this.#loadingFrames.clear();
       this.emit('did-stop-loading');
@@ -226,12 +215,9 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
   }
 
   /** Every navigation of the page's frames goes through here. */
-  navigate(
-    frame: HeadlessWebFrameMain,
-    navigation: Parameters<typeof navigateFrame>[1],
-  ): Promise<NavigationOutcome> {
+  navigate(frame: HeadlessWebFrameMain, navigation: FrameNavigation): Promise<NavigationOutcome> {
     this.#crashed = false;
-    return navigateFrame(frame, navigation);
+    return this.#loader.navigate(frame, navigation);
   }
 
   send(channel: string, ...args: unknown[]): void {
@@ -308,12 +294,16 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
     return Math.round(level * 1e9) / 1e9;
   }
 
-  executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     this.#assertAlive();
-    return this.runScript(this.mainFrame, code);
+    return this.runScript(this.mainFrame, code, userGesture);
   }
+  /** How an in-process page answers scripts; an engine page runs them. */
   answerScripts(answer: ScriptAnswer | null): void {
-    this.#scriptAnswer = answer;
+    if (this.#loader instanceof InProcessLoader) this.#loader.answerScripts(answer);
+  }
+  get loaderKind(): LoaderKind {
+    return this.#loader.kind;
   }
 
   getOSProcessId(): number {
@@ -382,6 +372,7 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
     if (this.#destroyed) return;
     for (const guest of this.#guests) guest.destroy();
     this.#destroyed = true;
+    this.#loader.close();
     this.#loadingFrames.clear();
     this.mainFrame.dispose();
     if (this.hostWebContents) this.hostWebContents.#guests.delete(this);
@@ -424,10 +415,9 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
   }
   recordReceived(frame: HeadlessWebFrameMain, channel: string, args: unknown[]): void {
     this.#received.push({ channel, args, frame });
+    this.#loader.deliver(frame, channel, args);
   }
-  async runScript(frame: HeadlessWebFrameMain, code: string): Promise<unknown> {
-    if (!this.#scriptAnswer) throw new Error(SCRIPT_FAILED);
-    const [answer] = structuredCloneArgs([await this.#scriptAnswer(code, frame)]);
-    return answer;
+  runScript(frame: HeadlessWebFrameMain, code: string, userGesture = false): Promise<unknown> {
+    return this.#loader.runScript(frame, code, userGesture);
   }
 }

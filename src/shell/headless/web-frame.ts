@@ -4,13 +4,10 @@
 import { randomUUID } from 'node:crypto';
 import type { ShellWebFrameMain } from '../window-types.js';
 
-export type { PageResponse } from './document-request.js';
-export { resetFrames, setCannedResponse } from './document-request.js';
-export { navigateFrame, type NavigationOutcome } from './frame-navigation.js';
-
 /** What a frame needs from the page it belongs to. */
 export interface FramePage {
   readonly id: number;
+  readonly mainFrame: HeadlessWebFrameMain;
   readonly processId: number;
   readonly session: { readonly protocol: object };
   emit(event: string, ...args: unknown[]): boolean;
@@ -19,7 +16,7 @@ export interface FramePage {
   frameStoppedLoading(frame: HeadlessWebFrameMain): void;
   mainFrameCommitted(title: string | null): void;
   recordReceived(frame: HeadlessWebFrameMain, channel: string, args: unknown[]): void;
-  runScript(frame: HeadlessWebFrameMain, code: string): Promise<unknown>;
+  runScript(frame: HeadlessWebFrameMain, code: string, userGesture?: boolean): Promise<unknown>;
 }
 
 let nextRoutingId = 1;
@@ -81,9 +78,9 @@ export class HeadlessWebFrameMain implements ShellWebFrameMain {
     this.page.recordReceived(this, channel, structuredCloneArgs(args));
   }
 
-  executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
+  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     if (this.#destroyed) return Promise.reject(new Error(DISPOSED));
-    return this.page.runScript(this, code);
+    return this.page.runScript(this, code, userGesture);
   }
 
   addChild(name = ''): HeadlessWebFrameMain {

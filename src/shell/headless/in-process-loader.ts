@@ -1,0 +1,50 @@
+// The in-process document loader: documents come from loopback servers, canned answers and the sessions'
+// scheme handlers and are committed without being run. Scripts are answered by the test that drives the
+// page, and messages from the main process are only recorded, since no page script exists to hear them.
+import type { DocumentLoader, FrameNavigation, NavigationOutcome } from './document-loader.js';
+import { navigateFrame } from './frame-navigation.js';
+import type { FramePage, HeadlessWebFrameMain } from './web-frame.js';
+import { structuredCloneArgs } from './web-frame.js';
+
+export type ScriptAnswer = (code: string, frame: HeadlessWebFrameMain) => unknown;
+
+const SCRIPT_FAILED =
+  'Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.';
+
+export class InProcessLoader implements DocumentLoader {
+  readonly kind = 'in-process';
+  readonly #page: Pick<FramePage, 'mainFrame'>;
+  #scriptAnswer: ScriptAnswer | null = null;
+
+  constructor(page: Pick<FramePage, 'mainFrame'>) {
+    this.#page = page;
+  }
+
+  navigate(frame: HeadlessWebFrameMain, navigation: FrameNavigation): Promise<NavigationOutcome> {
+    return navigateFrame(frame, navigation);
+  }
+
+  /** Navigations in flight are dropped: each checks its frame's generation before it goes on. */
+  stop(): void {
+    for (const frame of this.#page.mainFrame.framesInSubtree) {
+      frame.navigationGeneration += 1;
+      frame.pendingNavigation = null;
+    }
+  }
+
+  answerScripts(answer: ScriptAnswer | null): void {
+    this.#scriptAnswer = answer;
+  }
+
+  async runScript(frame: HeadlessWebFrameMain, code: string): Promise<unknown> {
+    if (!this.#scriptAnswer) throw new Error(SCRIPT_FAILED);
+    const [answer] = structuredCloneArgs([await this.#scriptAnswer(code, frame)]);
+    return answer;
+  }
+
+  deliver(): void {}
+
+  close(): void {
+    this.#scriptAnswer = null;
+  }
+}
