@@ -2,7 +2,13 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readFileOr, readFileOrSync, writeFileAtomic, writeFileAtomicSync } from './atomic-write.js';
+import {
+  copyFileAtomic,
+  readFileOr,
+  readFileOrSync,
+  writeFileAtomic,
+  writeFileAtomicSync,
+} from './atomic-write.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -35,6 +41,25 @@ describe('writeFileAtomic', () => {
     await expect(writeFileAtomic(path.join(dir, 'missing', 'prefs.json'), 'x')).rejects.toMatchObject({
       code: 'ENOENT',
     });
+  });
+});
+
+describe('copyFileAtomic', () => {
+  it('replaces the target with the copy and leaves no temporary file', async () => {
+    await fs.writeFile(path.join(dir, 'source.bin'), 'new bytes');
+    await fs.writeFile(path.join(dir, 'target.bin'), 'old');
+    await copyFileAtomic(path.join(dir, 'source.bin'), path.join(dir, 'target.bin'));
+    expect(await fs.readFile(path.join(dir, 'target.bin'), 'utf8')).toBe('new bytes');
+    expect((await fs.readdir(dir)).sort()).toEqual(['source.bin', 'target.bin']);
+  });
+
+  it('keeps the previous file when the source cannot be read', async () => {
+    await fs.writeFile(path.join(dir, 'target.bin'), 'old');
+    await expect(
+      copyFileAtomic(path.join(dir, 'missing.bin'), path.join(dir, 'target.bin')),
+    ).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(await fs.readFile(path.join(dir, 'target.bin'), 'utf8')).toBe('old');
+    expect(await fs.readdir(dir)).toEqual(['target.bin']);
   });
 });
 

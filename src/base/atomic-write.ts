@@ -8,19 +8,34 @@ function temporarySibling(filePath: string): string {
   return path.join(path.dirname(filePath), `${path.basename(filePath)}.${process.pid}.${Date.now()}.tmp`);
 }
 
-export async function writeFileAtomic(
+// Fills a temporary sibling and moves it over the target; the temporary file never outlives a failure.
+async function replaceThroughTemporary(
   filePath: string,
-  data: string | Uint8Array,
-  options: { mode?: number } = {},
+  fill: (temporary: string) => Promise<void>,
 ): Promise<void> {
   const temporary = temporarySibling(filePath);
   try {
-    await fs.writeFile(temporary, data, options.mode === undefined ? {} : { mode: options.mode });
+    await fill(temporary);
     await fs.rename(temporary, filePath);
   } catch (error) {
     await fs.rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
+}
+
+export async function writeFileAtomic(
+  filePath: string,
+  data: string | Uint8Array,
+  options: { mode?: number } = {},
+): Promise<void> {
+  await replaceThroughTemporary(filePath, (temporary) =>
+    fs.writeFile(temporary, data, options.mode === undefined ? {} : { mode: options.mode }),
+  );
+}
+
+/** Replaces `target` with a copy of `source`: a failed copy leaves the previous file as it was. */
+export async function copyFileAtomic(source: string, target: string): Promise<void> {
+  await replaceThroughTemporary(target, (temporary) => fs.copyFile(source, temporary));
 }
 
 /** The synchronous form, for the few files that start-up reads and writes before the event loop runs. */

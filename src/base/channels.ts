@@ -2,6 +2,8 @@
 // renderer's desktop API from it and every main-side handler is registered and typed from it, so a channel's
 // name, its place on the API, its arguments and its answer cannot drift apart.
 import { z } from 'zod';
+import type { TrashScope } from '../features/trash-scope.js';
+import type { Result } from './result.js';
 
 /**
  * Who may call a channel:
@@ -72,6 +74,10 @@ export type ChannelTable = Readonly<Record<string, RequestChannel>>;
 export type ChannelArgs<C> = C extends RequestChannel<infer Args, unknown> ? Args : never;
 export type ChannelAnswer<C> = C extends RequestChannel<readonly unknown[], infer Answer> ? Answer : never;
 
+// Arguments that a handler checks itself, value by value, because each bad value has its own answer.
+const oneValue = z.tuple([z.unknown().optional()]);
+const twoValues = z.tuple([z.unknown().optional(), z.unknown().optional()]);
+
 // In the order in which the desktop API lists its members. Privileged channels are "trusted" even where the
 // feature behind them never looked at the sender: the main window may show any loopback page and the product
 // site, and the bridge script runs there too, so only the sender test keeps such a page off the desktop API.
@@ -116,23 +122,53 @@ export const requestChannels = {
   'tarnhold:dialog:open': api('trusted', 'dialog', 'open', ['options']),
   'tarnhold:notification:isSupported': api('trusted', 'notification', 'isSupported', []),
   'tarnhold:notification:send': api('trusted', 'notification', 'sendNotification', ['payload']),
-  'tarnhold:opener:openUrl': api('trusted', 'opener', 'openUrl', ['url']),
-  'tarnhold:opener:openPath': api('trusted', 'opener', 'openPath', ['path']),
-  'tarnhold:opener:showItemInFolder': api('trusted', 'opener', 'showItemInFolder', ['path']),
-  'tarnhold:opener:prepareTrashItem': api('trusted', 'opener', 'prepareTrashItem', ['input']),
-  'tarnhold:opener:trashItem': api('trusted', 'opener', 'trashItem', ['input']),
+  'tarnhold:opener:openUrl': request({
+    access: 'trusted',
+    args: z.tuple([z.string()]),
+    bridge: { group: 'opener', member: 'openUrl', params: ['url'] },
+  }).answers<void>(),
+  'tarnhold:opener:openPath': request({
+    access: 'trusted',
+    args: oneValue,
+    bridge: { group: 'opener', member: 'openPath', params: ['path'] },
+  }).answers<Result>(),
+  'tarnhold:opener:showItemInFolder': request({
+    access: 'trusted',
+    args: oneValue,
+    bridge: { group: 'opener', member: 'showItemInFolder', params: ['path'] },
+  }).answers<Result>(),
+  'tarnhold:opener:prepareTrashItem': request({
+    access: 'trusted',
+    args: oneValue,
+    bridge: { group: 'opener', member: 'prepareTrashItem', params: ['input'] },
+  }).answers<Result<{ scope: TrashScope }>>(),
+  'tarnhold:opener:trashItem': request({
+    access: 'trusted',
+    args: oneValue,
+    bridge: { group: 'opener', member: 'trashItem', params: ['input'] },
+  }).answers<Result<{ projectKeys: string[] }>>(),
   'tarnhold:threejs': api('trusted', 'threejs', 'request', ['request'], 'threejs'),
   'tarnhold:computer-use': api('trusted', 'computerUse', 'request', ['request'], 'threejs'),
-  'tarnhold:html-preview:registerToken': api('trusted', 'htmlPreview', 'registerToken', [
-    'workspaceRoot',
-    'htmlPath',
-  ]),
-  'tarnhold:file-preview:registerToken': api('trusted', 'fileViewer', 'registerToken', [
-    'workspaceRoot',
-    'filePath',
-  ]),
-  'tarnhold:filesystem:isFile': api('trusted', 'fileSystem', 'isFile', ['path']),
-  'tarnhold:filesystem:getFileInfo': api('trusted', 'fileSystem', 'getFileInfo', ['path']),
+  'tarnhold:html-preview:registerToken': request({
+    access: 'trusted',
+    args: twoValues,
+    bridge: { group: 'htmlPreview', member: 'registerToken', params: ['workspaceRoot', 'htmlPath'] },
+  }).answers<Result<{ token: string; url: string }>>(),
+  'tarnhold:file-preview:registerToken': request({
+    access: 'trusted',
+    args: twoValues,
+    bridge: { group: 'fileViewer', member: 'registerToken', params: ['workspaceRoot', 'filePath'] },
+  }).answers<Result<{ token: string; url: string }>>(),
+  'tarnhold:filesystem:isFile': request({
+    access: 'trusted',
+    args: oneValue,
+    bridge: { group: 'fileSystem', member: 'isFile', params: ['path'] },
+  }).answers<boolean>(),
+  'tarnhold:filesystem:getFileInfo': request({
+    access: 'trusted',
+    args: oneValue,
+    bridge: { group: 'fileSystem', member: 'getFileInfo', params: ['path'] },
+  }).answers<{ isFile: boolean; byteSize: number | null }>(),
   'tarnhold:menu:showContextMenu': api('main-frame', 'menu', 'showContextMenu', ['input']),
   'tarnhold:doctor:get-info': api('trusted', 'doctor', 'getInfo', []),
   'tarnhold:doctor:run': api('trusted', 'doctor', 'run', []),

@@ -7,6 +7,10 @@ import { resolveTarnholdHome, startPluginMarketAuthBridge } from '@tarnhold/serv
 import { createLogger } from '../base/logger.js';
 import { parseCliPassthroughArgsFromArgv, runCliPassthroughCommand } from '../daemon/cli-passthrough.js';
 import { configureDaemonSupervisor } from '../daemon/supervisor-state.js';
+import { registerFilePreviewHandlers } from '../features/file-preview.js';
+import { registerFileSystemHandlers } from '../features/file-queries.js';
+import { registerHtmlPreviewHandlers } from '../features/html-preview.js';
+import { registerOpenerHandlers } from '../features/opener.js';
 import { lumenFoldConfig } from '../integrations/lumenfold-auth-config.js';
 import { app, BrowserWindow, powerMonitor } from '../shell/index.js';
 import { applyAppIcon } from './app-icon.js';
@@ -17,6 +21,7 @@ import { mainState } from './main-state.js';
 import { writePlannedExitMarker } from './planned-exit.js';
 import { openPlace, runSteps, step, type StartupStep } from './startup-steps.js';
 import type { StartupInputs } from './startup-inputs.js';
+import { isTrustedRenderer } from './trusted-renderer.js';
 
 const log = createLogger('main');
 
@@ -184,12 +189,12 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
     openPlace('developer-center', 'developer center', primaryGame),
     openPlace('doctor', 'doctor tool', isPrimary),
     openPlace('notifications', 'notifications', isPrimary),
-    openPlace('opener', 'opener and trash', isPrimary),
-    openPlace('html-preview', 'HTML preview', isPrimary),
+    step('opener', () => registerOpenerHandlers(isTrustedRenderer), isPrimary),
+    step('html-preview', () => registerHtmlPreviewHandlers(isTrustedRenderer), isPrimary),
     openPlace('computer-use', 'computer use', primaryGame),
     openPlace('threejs-workbench', '3D art workbench', primaryGame),
-    openPlace('file-preview', 'file preview', isPrimary),
-    openPlace('file-queries', 'file queries', isPrimary),
+    step('file-preview', () => registerFilePreviewHandlers(isTrustedRenderer), isPrimary),
+    step('file-queries', () => registerFileSystemHandlers(isTrustedRenderer), isPrimary),
     createMainWindow
       ? step('main-window', async () => void (await createMainWindow()), isPrimary)
       : openPlace('main-window', 'main window', isPrimary),
