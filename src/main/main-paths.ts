@@ -40,3 +40,8 @@ export function rendererFilesDir(location: AppLocation): string {
 export function mainBridgeScriptPath(scriptsDir: string): string {
   return path.join(scriptsDir, 'preload.js');
 }
+
+/** The bridge script of the game panel's guest pages, beside the main-process scripts. */
+export function gamePanelBridgeScriptPath(scriptsDir: string): string {
+  return path.join(scriptsDir, 'game-panel-preload.js');
+}

@@ -1,4 +1,5 @@
 import type { EventEmitter } from 'node:events';
+import { PREVIEW_PANEL_REGISTRATION_KEY } from '@tarnhold/server';
 import fs from 'node:fs/promises';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -18,6 +19,11 @@ import {
   setTrustedRendererOrigin,
 } from './main-window-state.js';
 import { isTrustedRenderer } from './trusted-renderer.js';
+import { previewHost } from '../preview/preview-host.js';
+import {
+  registerMireLarksPluginWebview,
+  unregisterGenericPluginWebview,
+} from '../window/plugin-webview-policy.js';
 
 const DEV_URL = 'http://localhost:8123';
 
@@ -169,6 +175,32 @@ describe('the main window page', () => {
     expect(dispatched).toEqual(['tarnhold://install?id=a/b&version=1']);
     expect(shellDriver.openedExternally()).toEqual(['https://elsewhere.example/', 'https://docs.example/']);
     expect(window.webContents.getURL()).toBe(DEV_URL);
+  });
+});
+
+describe('guests of the main window', () => {
+  it('get the game panel bridge only under a lease, and never the bridge the renderer asked for', async () => {
+    const window = await createMainWindow(environment(false));
+    const panel = 'http://127.0.0.1:7777';
+    shellDriver.respond(panel, { body: '<title>panel</title>' });
+    const id = registerMireLarksPluginWebview({ serverId: 'srv-main', url: `${panel}/` });
+    try {
+      const partition = 'persist:plugin:mirelark:srv-main';
+      const request = { partition, webPreferences: { preload: '/tmp/evil.js' } };
+      const plain = await shellDriver.attachGuest(window.webContents, { src: `${panel}/`, ...request });
+      const bridged = await shellDriver.attachGuest(window.webContents, {
+        src: `${panel}/#${PREVIEW_PANEL_REGISTRATION_KEY}=${id}`,
+        ...request,
+      });
+      expect(shellDriver.page(plain as ShellWebContents).webPreferences.preload).toBeUndefined();
+      expect(shellDriver.page(bridged as ShellWebContents).webPreferences.preload).toBe(
+        path.join(root, 'dist', 'main', 'game-panel-preload.js'),
+      );
+      expect(bridged?.isDestroyed()).toBe(false);
+      expect(previewHost.panels().map((entry) => entry.guest)).toEqual([bridged]);
+    } finally {
+      unregisterGenericPluginWebview(id as string);
+    }
   });
 });
 

@@ -5,12 +5,21 @@
 // in the list under their names, at the place where they belong.
 import { openPlace, runSteps, step, type StartupStep } from './startup-steps.js';
 import { BRIDGE_FLAG_ARGUMENTS } from '../base/channels.js';
+import { parseUrl } from '../base/url.js';
 import { app, BrowserWindow, session, shell } from '../shell/index.js';
 import type { ShellBrowserWindow, ShellBrowserWindowOptions } from '../shell/index.js';
+import { createMireLarksWebviewPolicy } from '../window/mirelarks-webview-policy.js';
+import { MIRELARK_PLUGIN_ID, registerPluginGuestBridgePolicy } from '../window/plugin-webview-policy.js';
 import { getWindowIconPath } from './app-icon.js';
 import { loadDevToolsExtension } from './devtools-extension-loader.js';
+import { installGuestAttachHooks } from './guest-attach-hooks.js';
 import type { AppLocation } from './main-paths.js';
-import { mainBridgeScriptPath, processAppLocation, rendererFilesDir } from './main-paths.js';
+import {
+  gamePanelBridgeScriptPath,
+  mainBridgeScriptPath,
+  processAppLocation,
+  rendererFilesDir,
+} from './main-paths.js';
 import { getDevWorktreeName, setTrustedRendererOrigin } from './main-window-state.js';
 import { installNavigationIntercept } from './navigation-intercept.js';
 import { PACKAGED_RENDERER_PORT, startPackagedRendererServer } from './renderer-server.js';
@@ -63,11 +72,7 @@ export function devServerUrl(env: NodeJS.ProcessEnv): string {
 }
 
 function hostOf(url: string): string {
-  try {
-    return new URL(url).host;
-  } catch {
-    return '';
-  }
+  return parseUrl(url)?.host ?? '';
 }
 
 interface Build {
@@ -134,7 +139,10 @@ async function loadRenderer(build: Build): Promise<void> {
 // The window's set-up in its fixed order; the open places are hooks of features still to come.
 function mainWindowSteps(build: Build): StartupStep[] {
   return [
-    openPlace('game panel guest bridge policy', 'guest attach'),
+    step('game panel guest bridge policy', () => {
+      const preloadPath = gamePanelBridgeScriptPath(build.environment.location.scriptsDir);
+      registerPluginGuestBridgePolicy(MIRELARK_PLUGIN_ID, createMireLarksWebviewPolicy(preloadPath));
+    }),
     step('window icon', () => {
       build.icon = getWindowIconPath({ ...build.environment.location, platform: build.environment.platform });
     }),
@@ -169,7 +177,9 @@ function mainWindowSteps(build: Build): StartupStep[] {
         createMainWindowOpenRule((url) => shell.openExternal(url)),
       );
     }),
-    openPlace('guest attach hooks', 'guest attach'),
+    step('guest attach hooks', () => {
+      installGuestAttachHooks(windowOf(build));
+    }),
     step('show when ready', () => {
       const window = windowOf(build);
       window.once('ready-to-show', () => {

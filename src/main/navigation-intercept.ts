@@ -9,6 +9,7 @@
 // uninstall things in the user's name. And a sub-frame that is not the product site's never opens the
 // system browser, so an embed cannot throw pages at the user.
 import { createLogger } from '../base/logger.js';
+import { parseUrl } from '../base/url.js';
 import type { ShellNavigationParams, ShellWebContents, ShellWebFrameMain } from '../shell/index.js';
 
 const log = createLogger('main-window');
@@ -35,16 +36,8 @@ export interface NavigatingFrames {
 export type NavigationDecision =
   'dispatch-link' | 'drop-link' | 'proceed' | 'open-externally' | 'cancel' | 'leave';
 
-function parse(url: string): URL | null {
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
-
 function isProductSite(url: string, policy: NavigationPolicy): boolean {
-  const parsed = parse(url);
+  const parsed = parseUrl(url);
   return (
     parsed !== null &&
     (parsed.protocol === 'http:' || parsed.protocol === 'https:') &&
@@ -64,7 +57,7 @@ export function classifyHubNavigation(
     return fromRenderer || isProductSite(source.url, policy) ? 'dispatch-link' : 'drop-link';
   }
   if (!lower.startsWith('http://') && !lower.startsWith('https://')) return 'leave';
-  const parsed = parse(target);
+  const parsed = parseUrl(target);
   if (!parsed) return 'leave';
   const internal =
     parsed.host === policy.appRendererHost ||

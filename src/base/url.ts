@@ -1,0 +1,33 @@
+// URL helpers for values that come from pages and the daemon: a text that does not parse is simply "no URL",
+// never an exception, so a policy check can treat it as having no origin.
+
+export function parseUrl(text: unknown): URL | null {
+  if (typeof text !== 'string' || text === '') return null;
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** The serialised origin (scheme, host and port), or null when the text does not parse. */
+export function originOf(text: unknown): string | null {
+  return parseUrl(text)?.origin ?? null;
+}
+
+/** A parameter of the URL's fragment, the fragment read as query parameters; null when it is absent. */
+export function fragmentParam(url: URL, name: string): string | null {
+  return new URLSearchParams(url.hash.slice(1)).get(name);
+}
+
+/** The URL without its fragment, serialised. */
+export function withoutFragment(url: URL): string {
+  const copy = new URL(url.href);
+  copy.hash = '';
+  return copy.href;
+}
+
+/** Begins with "http://" or "https://", letters in any case. */
+export function isWebUrlText(text: string): boolean {
+  return /^https?:\/\//i.test(text);
+}
