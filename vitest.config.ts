@@ -7,7 +7,12 @@ export default defineConfig({
     testTimeout: 15_000,
     hookTimeout: 15_000,
     pool: 'forks',
-    globalSetup: ['src/shell/headless/engine/engine-global-setup.ts'],
+    // The page engine is unpacked once, and one throw-away certificate authority is made and trusted by
+    // every worker for the HTTPS stand-ins, before any test file runs.
+    globalSetup: [
+      'src/shell/headless/engine/engine-global-setup.ts',
+      '@tarnhold/standin-https/vitest-global-setup',
+    ],
     // Log lines of passing tests are noise; a failing test still shows its own.
     silent: 'passed-only',
   },

@@ -9,7 +9,17 @@ import {
   type DistributionChannel,
 } from '../main/product.js';
 import { app } from '../shell/index.js';
+import type { AuthProvider } from './auth-json.js';
 import { LUMENFOLD_API_ORIGINS } from './channel-gateway-config.js';
+import {
+  AUTH_SCHEME_METADATA_FIELD,
+  BUILD_CHANNEL_METADATA_FIELD,
+  CLIENT_ID_METADATA_FIELD,
+  CORVANE_APP_ID,
+  CORVANE_APP_ID_METADATA_FIELD,
+} from './lumenfold-auth-constants.js';
+import { lumenFoldAuthState } from './lumenfold-auth-state.js';
+import type { LumenFoldCredentials } from './lumenfold-auth-state.js';
 
 export interface LumenFoldConfig {
   readonly channel: string;
@@ -20,7 +30,7 @@ export interface LumenFoldConfig {
 }
 
 export interface CorVaneClientConfig {
-  readonly appId: 'mire-lark';
+  readonly appId: typeof CORVANE_APP_ID;
   readonly environment: 'test' | 'production';
   readonly apiBaseUrl: string;
   readonly authBaseUrl: string;
@@ -33,8 +43,8 @@ export interface PackagedAppFacts {
 
 const CHANNEL_MARKER_INVALID = 'TarnHold packaged build is missing a valid LumenFold channel marker.';
 const PRODUCT_MARKER_INVALID = 'TarnHold packaged build is missing a valid desktop product marker.';
+const DISTRIBUTION_MARKER_INVALID = 'TarnHold packaged build is missing a valid distribution channel marker.';
 const CORVANE_APP_ID_MISMATCH = 'TarnHold packaged build has mismatched CorVane application id.';
-const CORVANE_APP_ID = 'mire-lark';
 
 // Deployment settings, one per build channel.
 const WEB_ORIGINS: Readonly<Record<BuildChannel, string>> = {
@@ -71,8 +81,6 @@ const CLIENTS: Readonly<
 
 const NATIVE_CLIENT_IDS = new Set([CLIENTS.mirelark.test.clientId, CLIENTS.mirelark.release.clientId]);
 
-let authContext: { product: DesktopProduct; distributionChannel: DistributionChannel } | undefined;
-
 function currentFacts(): PackagedAppFacts {
   return { isPackaged: app.isPackaged, appPath: app.getAppPath() };
 }
@@ -81,12 +89,8 @@ function readManifest(facts: PackagedAppFacts): Record<string, unknown> {
   return readPackagedManifestRecord(facts.appPath);
 }
 
-/** Start-up names the product and distribution of the process once its identity is known. */
-export function configureLumenFoldAuthContext(context: {
-  product: DesktopProduct;
-  distributionChannel: DistributionChannel;
-}): void {
-  authContext = Object.freeze({ ...context });
+function productMarker(value: unknown): DesktopProduct | undefined {
+  return value === 'tarnhold' || value === 'mirelark' ? value : undefined;
 }
 
 export function parseLumenFoldBuildChannel(value: unknown): BuildChannel {
@@ -94,8 +98,9 @@ export function parseLumenFoldBuildChannel(value: unknown): BuildChannel {
   throw new Error(CHANNEL_MARKER_INVALID);
 }
 
+/** The configured product; without one the game build in development, else the manifest's marker. */
 export function defaultDesktopProduct(facts: PackagedAppFacts = currentFacts()): DesktopProduct {
-  if (authContext) return authContext.product;
+  if (lumenFoldAuthState.desktopProduct) return lumenFoldAuthState.desktopProduct;
   if (!facts.isPackaged) return 'mirelark';
   let marker: unknown;
   try {
@@ -103,8 +108,28 @@ export function defaultDesktopProduct(facts: PackagedAppFacts = currentFacts()):
   } catch {
     throw new Error(PRODUCT_MARKER_INVALID);
   }
-  if (marker === 'tarnhold' || marker === 'mirelark') return marker;
-  throw new Error(PRODUCT_MARKER_INVALID);
+  const product = productMarker(marker);
+  if (!product) throw new Error(PRODUCT_MARKER_INVALID);
+  return product;
+}
+
+/** The configured distribution; without one "official" in development, else the manifest's marker. */
+export function defaultDistributionChannel(facts: PackagedAppFacts = currentFacts()): DistributionChannel {
+  if (lumenFoldAuthState.distributionChannel) return lumenFoldAuthState.distributionChannel;
+  if (!facts.isPackaged) return 'official';
+  let marker: unknown;
+  try {
+    marker = readManifest(facts).distributionChannel;
+  } catch {
+    throw new Error(DISTRIBUTION_MARKER_INVALID);
+  }
+  if (marker === 'official' || marker === 'corvane') return marker;
+  throw new Error(DISTRIBUTION_MARKER_INVALID);
+}
+
+/** The provider a stored pair and agent token must name to belong to this build. */
+export function expectedCredentialProvider(facts: PackagedAppFacts = currentFacts()): AuthProvider {
+  return defaultDistributionChannel(facts) === 'corvane' ? 'corvane' : 'lumenfold-official';
 }
 
 function schemeOf(uri: string): string {
@@ -115,14 +140,12 @@ function defaultBuildChannel(facts: PackagedAppFacts): BuildChannel {
   if (!facts.isPackaged) return 'test';
   try {
     const manifest = readManifest(facts);
-    const channel = parseLumenFoldBuildChannel(manifest.lumenfoldBuildChannel);
-    const marker = manifest.tarnholdProduct;
-    const product =
-      authContext?.product ?? (marker === 'tarnhold' || marker === 'mirelark' ? marker : undefined);
+    const channel = parseLumenFoldBuildChannel(manifest[BUILD_CHANNEL_METADATA_FIELD]);
+    const product = lumenFoldAuthState.desktopProduct ?? productMarker(manifest.tarnholdProduct);
     if (!product) throw new Error(PRODUCT_MARKER_INVALID);
     const expected = lumenFoldConfig(channel, product, facts);
-    if (manifest.lumenfoldAuthScheme !== schemeOf(expected.redirectUri)) throw new Error('scheme');
-    if (manifest.lumenfoldClientId !== expected.clientId) throw new Error('client id');
+    if (manifest[AUTH_SCHEME_METADATA_FIELD] !== schemeOf(expected.redirectUri)) throw new Error('scheme');
+    if (manifest[CLIENT_ID_METADATA_FIELD] !== expected.clientId) throw new Error('client id');
     return channel;
   } catch {
     throw new Error(CHANNEL_MARKER_INVALID);
@@ -147,8 +170,19 @@ export function lumenFoldConfig(
   });
 }
 
+/** The game build's two clients are native: the service marks their pairs "platform_account". */
 export function isNativeConfig(config: Pick<LumenFoldConfig, 'clientId'>): boolean {
   return NATIVE_CLIENT_IDS.has(config.clientId);
+}
+
+/** An official pair made for this configuration's client, with the platform kind a native client requires. */
+export function credentialsMatchConfig(
+  credentials: Pick<LumenFoldCredentials, 'clientId' | 'redirectUri' | 'credentialKind'>,
+  config: Pick<LumenFoldConfig, 'clientId' | 'redirectUri'>,
+): boolean {
+  if (credentials.clientId !== config.clientId || credentials.redirectUri !== config.redirectUri)
+    return false;
+  return !isNativeConfig(config) || credentials.credentialKind === 'platform_account';
 }
 
 export function corVaneClientConfig(
@@ -165,7 +199,9 @@ export function corVaneClientConfig(
       throw new Error(CORVANE_APP_ID_MISMATCH);
     }
   }
-  if (record && record.corvaneAppId !== CORVANE_APP_ID) throw new Error(CORVANE_APP_ID_MISMATCH);
+  if (record && record[CORVANE_APP_ID_METADATA_FIELD] !== CORVANE_APP_ID) {
+    throw new Error(CORVANE_APP_ID_MISMATCH);
+  }
   return Object.freeze({
     appId: CORVANE_APP_ID,
     environment: resolvedChannel === 'test' ? 'test' : 'production',

@@ -11,7 +11,7 @@ import { registerFilePreviewHandlers } from '../features/file-preview.js';
 import { registerFileSystemHandlers } from '../features/file-queries.js';
 import { registerHtmlPreviewHandlers } from '../features/html-preview.js';
 import { registerOpenerHandlers } from '../features/opener.js';
-import { lumenFoldConfig } from '../integrations/lumenfold-auth-config.js';
+import { lumenFoldConfig } from '../integrations/lumenfold-auth.js';
 import { app, BrowserWindow, powerMonitor } from '../shell/index.js';
 import { applyAppIcon } from './app-icon.js';
 import { installAppSchemeHandler } from './app-scheme.js';

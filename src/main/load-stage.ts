@@ -8,7 +8,7 @@ import { addLogHook, capturePageConsoles, configureLogOutput, createLogger } fro
 import { resolveBundledCodexEnv } from '../daemon/bundled-codex-env.js';
 import { stopDaemon } from '../daemon/supervisor-state.js';
 import { createAgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
-import { configureLumenFoldAuthContext, lumenFoldConfig } from '../integrations/lumenfold-auth-config.js';
+import { configureLumenFoldAuthContext, lumenFoldConfig } from '../integrations/lumenfold-auth.js';
 import { app, dialog, ipcMain, protocol } from '../shell/index.js';
 import { APP_SCHEME } from './app-scheme.js';
 import { createCrashGates, installMainProcessGates, type CrashGates } from './crash-gates.js';

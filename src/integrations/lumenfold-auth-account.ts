@@ -1,0 +1,106 @@
+// The signed-in user's account as the renderer shows it, made from the account service's answer. Credit
+// amounts are exact decimal texts computed by the service and are passed on untouched (never parsed into
+// floating point), so the renderer shows exactly what the service charged. A picture is kept only as an
+// absolute http(s) URL without user information: the renderer loads it, and a `javascript:` or credentialed
+// URL must never get that far.
+import { LumenFoldAuthError } from './lumenfold-auth-errors.js';
+
+export interface LumenFoldProfile {
+  readonly userId: string;
+  readonly username: string | null;
+  readonly displayName: string | null;
+  /** Absent, never empty, when the account has no e-mail address. */
+  readonly email?: string;
+  readonly avatarUrl: string | null;
+}
+
+export interface LumenFoldCredits {
+  readonly availableExact: string;
+  readonly paidExact: string;
+  readonly bonusExact: string;
+  readonly categoryBalancesExact: Readonly<Record<string, string>>;
+  /** Ms since the epoch, or null when missing or before 2000. */
+  readonly updatedAt: number | null;
+}
+
+/** The "ready" snapshot: it replaces the whole snapshot, so it carries no `login` and no `errorCode`. */
+export interface LumenFoldAccount {
+  readonly state: 'ready';
+  readonly profile: LumenFoldProfile;
+  readonly credits: LumenFoldCredits;
+}
+
+// 2000-01-01T00:00:00Z: anything earlier is a placeholder, not a time the balance was computed.
+const EARLIEST_UPDATE_MS = 946_684_800_000;
+
+function recordOf(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+/** A text unchanged; a finite number, a big integer or a boolean as its text; anything else "". */
+export function stringValue(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  if (typeof value === 'bigint' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function textOrNull(value: unknown): string | null {
+  return stringValue(value).trim() || null;
+}
+
+function timestamp(value: unknown): number | null {
+  const time = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  if (!Number.isFinite(time) || time < EARLIEST_UPDATE_MS) return null;
+  return Number.isNaN(new Date(time).getTime()) ? null : time;
+}
+
+/** An absolute http(s) URL without user information, a path on the API origin made absolute, else null. */
+export function normalizeAvatarUrl(value: unknown, apiOrigin: string): string | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const text = value.trim();
+  let url: URL;
+  try {
+    url = text.startsWith('/') ? new URL(text, apiOrigin) : new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+  if (url.username !== '' || url.password !== '') return null;
+  return url.toString();
+}
+
+/** The ready snapshot of an account-record answer; fails with "ACCOUNT_FETCH_FAILED" without a user id. */
+export function normalizeAccount(payload: unknown, apiOrigin: string): LumenFoldAccount {
+  const answer = recordOf(payload);
+  const user = recordOf(answer.user);
+  const credits = recordOf(answer.credits);
+  const userId = stringValue(user.id).trim();
+  if (userId === '') throw new LumenFoldAuthError('ACCOUNT_FETCH_FAILED');
+  const email = stringValue(user.email).trim();
+  return {
+    state: 'ready',
+    profile: {
+      userId,
+      username: textOrNull(user.username),
+      displayName: textOrNull(user.displayName),
+      ...(email ? { email } : {}),
+      avatarUrl: normalizeAvatarUrl(user.avatarUrl, apiOrigin),
+    },
+    credits: {
+      // A falsy amount (0, "", false) counts as missing and falls through to the next source.
+      availableExact: stringValue(credits.availableCreditsExact || credits.creditsExact || '0'),
+      paidExact: stringValue(credits.paidCreditsExact || '0'),
+      bonusExact: stringValue(credits.bonusCreditsExact || '0'),
+      categoryBalancesExact: Object.fromEntries(
+        Object.entries(recordOf(credits.categoryBalancesExact)).map(([category, amount]) => [
+          category,
+          stringValue(amount),
+        ]),
+      ),
+      updatedAt: timestamp(credits.updatedAt),
+    },
+  };
+}

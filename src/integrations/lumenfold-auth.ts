@@ -1,0 +1,34 @@
+// The account module as the rest of the main process sees it: the snapshot and its subscription, the
+// product and distribution context, the account-service configuration, the publish operations the
+// account-SDK adapter drives, the authorization URL and the account record. Its other files hold the
+// module's state and internals; nothing here is ever exposed to a page.
+export {
+  configureLumenFoldAuthContext,
+  getLumenFoldSnapshot,
+  onLumenFoldSnapshot,
+  publishCorVaneAccountUnavailable,
+  publishCorVaneLoginFailure,
+  publishCorVaneLoginProgress,
+  publishCorVaneSignedOut,
+} from './lumenfold-auth-state.js';
+export type {
+  LumenFoldErrorCode,
+  LumenFoldLogin,
+  LumenFoldLoginContext,
+  LumenFoldLoginPhase,
+  LumenFoldSnapshot,
+  LumenFoldSnapshotListener,
+  LumenFoldState,
+} from './lumenfold-auth-state.js';
+export {
+  corVaneClientConfig,
+  defaultDesktopProduct,
+  defaultDistributionChannel,
+  expectedCredentialProvider,
+  lumenFoldConfig,
+  parseLumenFoldBuildChannel,
+} from './lumenfold-auth-config.js';
+export type { CorVaneClientConfig, LumenFoldConfig } from './lumenfold-auth-config.js';
+export { buildLumenFoldAuthorizationUrl } from './lumenfold-auth-client.js';
+export { normalizeAccount } from './lumenfold-auth-account.js';
+export type { LumenFoldAccount, LumenFoldCredits, LumenFoldProfile } from './lumenfold-auth-account.js';

@@ -1,0 +1,107 @@
+import type {
+  HeldAnswer,
+  RequestRecord,
+  RouteHandler,
+  ScriptedAnswer,
+  ScriptedServer,
+} from '@tarnhold/standin-https';
+
+export type BuildChannel = 'test' | 'release';
+export type EnvelopeStyle = 'standard' | 'legacy' | 'bare';
+export type AuthorizationMode = 'approve' | 'deny' | 'interactive';
+
+export interface RegisteredClient {
+  readonly clientId: string;
+  readonly redirectUri: string;
+  /** A native client's pairs carry the credential kind "platform_account". */
+  readonly native: boolean;
+}
+
+/** The OAuth clients each deployment knows, as the service registered them. */
+export declare const REGISTERED_CLIENTS: Readonly<Record<BuildChannel, readonly RegisteredClient[]>>;
+
+export interface AccountServiceOptions {
+  channel?: BuildChannel;
+  /** The service's clock (ms since the epoch) for code, token and ticket lifetimes. */
+  now?: () => number;
+  /** Prefix of the agent tokens handed out with a sign-in; default "lfagt_". */
+  agentTokenPrefix?: string;
+  /** The developer website, whose "/auth/callback" is the only redirect of a handoff code. */
+  developerOrigin?: string;
+  /** Default "dvh_". */
+  handoffCodePrefix?: string;
+  /** Default 60 s. */
+  codeLifetimeMs?: number;
+  /** Default one hour. */
+  accessTokenLifetimeMs?: number;
+}
+
+/** A user as `/api/v1/account/me` answers it; any field may be set to any JSON value. */
+export interface AccountRecord {
+  user: { id: unknown; [field: string]: unknown };
+  credits: Record<string, unknown>;
+}
+
+export interface AccountUserFields {
+  id?: unknown;
+  credits?: Record<string, unknown>;
+  [field: string]: unknown;
+}
+
+export interface AgentAuthRecord {
+  token: string;
+  tokenType: 'Bearer';
+  baseUrl: string;
+  expiresAt: number;
+}
+
+export interface SessionRecord {
+  userId: string;
+  clientId: string;
+  credentialKind: string | undefined;
+  temporary: boolean;
+  accessToken: string;
+  refreshToken: string;
+  accessExpiresAt: number;
+  state: 'active' | 'rotated' | 'revoked';
+}
+
+export interface AccountService {
+  readonly channel: BuildChannel;
+  /** The API origin, https://127.0.0.1:<port>. */
+  readonly origin: string;
+  /** Every request to the API origin, in order of arrival. */
+  readonly requests: RequestRecord[];
+  /** What the host sent that the service would refuse, for the API and the forum alike. */
+  readonly problems: string[];
+  /** The forum of this deployment, on its own origin. */
+  readonly forum: ScriptedServer;
+  route(method: string, path: string, handler: RouteHandler): void;
+  requestsTo(path: string): RequestRecord[];
+  respond(path: string, answer?: ScriptedAnswer): Promise<RequestRecord>;
+  hold(path: string, answer?: ScriptedAnswer): HeldAnswer;
+
+  addUser(fields?: AccountUserFields): AccountRecord;
+  users(): AccountRecord[];
+  /** How the authorization page answers: at once with a code (as `userId`, else the first user), with "access_denied", or with a page to choose. */
+  setAuthorization(options: { mode: AuthorizationMode; userId?: unknown }): void;
+  setEnvelope(style: EnvelopeStyle): void;
+  /** A signed-in session of a user without the browser, with its agent credential. */
+  issueSession(options: { userId: unknown; clientId: string; credentialKind?: string }): {
+    accessToken: string;
+    refreshToken: string;
+    agentAuth: AgentAuthRecord;
+  };
+  /** An account-SDK source token of a user; `credentialKind: null` plays an SDK that drops the kind. */
+  issueSourceToken(userId: unknown, options?: { credentialKind?: string | null }): string;
+  expireAccessToken(accessToken: string): void;
+  /** Ends the session of an access or refresh token, as the service does when it revokes it. */
+  revokeSession(token: string): void;
+  sessions(): SessionRecord[];
+  agentTokens(): { token: string; userId: string; baseUrl: string; expiresAt: number }[];
+  /** A fresh service: no users, sessions, scripted answers, logs or problems; the knobs at their defaults. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export declare function startAccountService(options?: AccountServiceOptions): Promise<AccountService>;
