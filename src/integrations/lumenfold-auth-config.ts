@@ -3,6 +3,8 @@
 // not agree with each other must not start, rather than sign users in to the wrong service; nothing is
 // cached, so every operation sees the manifest as it is now.
 import {
+  DESKTOP_PRODUCT_METADATA_FIELD,
+  DISTRIBUTION_CHANNEL_METADATA_FIELD,
   readPackagedManifestRecord,
   type BuildChannel,
   type DesktopProduct,
@@ -89,6 +91,15 @@ function readManifest(facts: PackagedAppFacts): Record<string, unknown> {
   return readPackagedManifestRecord(facts.appPath);
 }
 
+/** One marker of the packaged manifest; a manifest that cannot be read fails with `invalid`. */
+function packagedMarker(facts: PackagedAppFacts, field: string, invalid: string): unknown {
+  try {
+    return readManifest(facts)[field];
+  } catch {
+    throw new Error(invalid);
+  }
+}
+
 function productMarker(value: unknown): DesktopProduct | undefined {
   return value === 'tarnhold' || value === 'mirelark' ? value : undefined;
 }
@@ -102,13 +113,9 @@ export function parseLumenFoldBuildChannel(value: unknown): BuildChannel {
 export function defaultDesktopProduct(facts: PackagedAppFacts = currentFacts()): DesktopProduct {
   if (lumenFoldAuthState.desktopProduct) return lumenFoldAuthState.desktopProduct;
   if (!facts.isPackaged) return 'mirelark';
-  let marker: unknown;
-  try {
-    marker = readManifest(facts).tarnholdProduct;
-  } catch {
-    throw new Error(PRODUCT_MARKER_INVALID);
-  }
-  const product = productMarker(marker);
+  const product = productMarker(
+    packagedMarker(facts, DESKTOP_PRODUCT_METADATA_FIELD, PRODUCT_MARKER_INVALID),
+  );
   if (!product) throw new Error(PRODUCT_MARKER_INVALID);
   return product;
 }
@@ -117,12 +124,7 @@ export function defaultDesktopProduct(facts: PackagedAppFacts = currentFacts()):
 export function defaultDistributionChannel(facts: PackagedAppFacts = currentFacts()): DistributionChannel {
   if (lumenFoldAuthState.distributionChannel) return lumenFoldAuthState.distributionChannel;
   if (!facts.isPackaged) return 'official';
-  let marker: unknown;
-  try {
-    marker = readManifest(facts).distributionChannel;
-  } catch {
-    throw new Error(DISTRIBUTION_MARKER_INVALID);
-  }
+  const marker = packagedMarker(facts, DISTRIBUTION_CHANNEL_METADATA_FIELD, DISTRIBUTION_MARKER_INVALID);
   if (marker === 'official' || marker === 'corvane') return marker;
   throw new Error(DISTRIBUTION_MARKER_INVALID);
 }
@@ -141,7 +143,8 @@ function defaultBuildChannel(facts: PackagedAppFacts): BuildChannel {
   try {
     const manifest = readManifest(facts);
     const channel = parseLumenFoldBuildChannel(manifest[BUILD_CHANNEL_METADATA_FIELD]);
-    const product = lumenFoldAuthState.desktopProduct ?? productMarker(manifest.tarnholdProduct);
+    const product =
+      lumenFoldAuthState.desktopProduct ?? productMarker(manifest[DESKTOP_PRODUCT_METADATA_FIELD]);
     if (!product) throw new Error(PRODUCT_MARKER_INVALID);
     const expected = lumenFoldConfig(channel, product, facts);
     if (manifest[AUTH_SCHEME_METADATA_FIELD] !== schemeOf(expected.redirectUri)) throw new Error('scheme');

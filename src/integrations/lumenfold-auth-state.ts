@@ -49,15 +49,15 @@ export interface LumenFoldLogin {
   readonly canReuse?: boolean;
 }
 
-/** Every snapshot but "ready"; none of them names an account. */
-export interface LumenFoldSignedOutSnapshot {
+/** Every snapshot but "ready": signed out, signing in, needing a new sign-in or unable to load the account. */
+export interface LumenFoldNotReadySnapshot {
   readonly state: Exclude<LumenFoldState, 'ready'>;
   readonly login?: LumenFoldLogin;
   readonly errorCode?: LumenFoldErrorCode;
 }
 
 /** What the renderer and the daemon lifecycle see of the sign-in; never any token material. */
-export type LumenFoldSnapshot = LumenFoldSignedOutSnapshot | LumenFoldAccount;
+export type LumenFoldSnapshot = LumenFoldNotReadySnapshot | LumenFoldAccount;
 
 export type LumenFoldSnapshotListener = (snapshot: LumenFoldSnapshot) => void;
 

@@ -22,6 +22,8 @@ export function createAccountState({ now, agentTokenPrefix, codeLifetimeMs, acce
   const byRefresh = new Map();
   const sourceTokens = new Map();
   const agentTokens = new Map();
+  // Authorization pages shown in the interactive mode, waiting for the user's choice.
+  const interactive = new Map();
   let userCount = 0;
 
   function addUser(fields = {}) {
@@ -74,6 +76,7 @@ export function createAccountState({ now, agentTokenPrefix, codeLifetimeMs, acce
   return {
     users,
     sessions,
+    interactive,
     addUser,
     userOrDefault,
     createSession,

@@ -55,8 +55,6 @@ function authorizationProblem(ctx, channel) {
 
 export function registerOAuthRoutes(server, deps) {
   const { channel, knobs, envelope } = deps;
-  const interactive = new Map();
-
   function invalid(ctx, reason) {
     ctx.problem(reason);
     return envelope.fail(400, 'INVALID_REQUEST', reason);
@@ -90,7 +88,7 @@ export function registerOAuthRoutes(server, deps) {
     const { mode } = knobs.authorization;
     if (mode !== 'interactive') return decide(request, mode === 'approve');
     const id = randomBytes(16).toString('hex');
-    interactive.set(id, request);
+    deps.state.interactive.set(id, request);
     return page(
       200,
       'Sign in',
@@ -103,9 +101,9 @@ export function registerOAuthRoutes(server, deps) {
 
   server.route('POST', '/api/v1/auth/authorize/decision', (ctx) => {
     const form = new URLSearchParams(ctx.text);
-    const request = interactive.get(form.get('request') ?? '');
+    const request = deps.state.interactive.get(form.get('request') ?? '');
     if (!request) return page(400, 'Sign-in expired', '<p>This sign-in request is no longer open.</p>');
-    interactive.delete(form.get('request'));
+    deps.state.interactive.delete(form.get('request'));
     return decide(request, form.get('decision') === 'approve');
   });
 

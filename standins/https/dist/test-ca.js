@@ -22,6 +22,7 @@ export const DEFAULT_SERVER_HOSTS = Object.freeze(['127.0.0.1', '::1', 'localhos
 const CA_CERT = 'ca.pem';
 const CA_KEY = 'ca.key';
 const VALID_DAYS = '7';
+const NEW_EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
 
 function openssl(args, cwd) {
   return new Promise((resolve, reject) => {
@@ -42,11 +43,7 @@ export async function createCertificateAuthority(dir) {
     [
       'req',
       '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
+      ...NEW_EC_KEY,
       '-keyout',
       CA_KEY,
       '-out',
@@ -92,21 +89,7 @@ async function openAuthority(dir) {
         `subjectAltName=${subjectAltName(hosts)}\nextendedKeyUsage=serverAuth\nbasicConstraints=critical,CA:FALSE\n`,
       );
       await openssl(
-        [
-          'req',
-          '-new',
-          '-newkey',
-          'ec',
-          '-pkeyopt',
-          'ec_paramgen_curve:prime256v1',
-          '-nodes',
-          '-keyout',
-          'leaf.key',
-          '-subj',
-          '/CN=localhost',
-          '-out',
-          'leaf.csr',
-        ],
+        ['req', '-new', ...NEW_EC_KEY, '-keyout', 'leaf.key', '-subj', '/CN=localhost', '-out', 'leaf.csr'],
         work,
       );
       await openssl(
