@@ -83,7 +83,11 @@ const twoValues = z.tuple([z.unknown().optional(), z.unknown().optional()]);
 // site, and the bridge script runs there too, so only the sender test keeps such a page off the desktop API.
 // The window and context-menu channels act only on the sender's own window.
 export const requestChannels = {
-  'tarnhold:invoke': api('trusted', null, 'invoke', ['command', 'args']),
+  'tarnhold:invoke': request({
+    access: 'trusted',
+    args: z.tuple([z.string(), z.unknown().optional()]),
+    bridge: { group: null, member: 'invoke', params: ['command', 'args'] },
+  }).answers<unknown>(),
   'tarnhold:install-agent': api('trusted', null, 'installAgent', ['agent', 'opts']),
   'tarnhold:get-pending-open-project': api('trusted', null, 'getPendingOpenProject', []),
   'tarnhold:get-pending-hub-install': api('trusted', null, 'getPendingHubInstall', []),
@@ -184,6 +188,21 @@ export const requestChannels = {
 } as const satisfies ChannelTable;
 
 export type RequestChannelName = keyof typeof requestChannels;
+
+/**
+ * The game panel's own requests, sent by its guest bridge script rather than the desktop API: they are
+ * accepted from the main frame of the panel's page, and the preview host decides whether it knows that page.
+ */
+export const gamePanelRequestChannels = {
+  'mirelarks:select-control': request({
+    access: 'main-frame',
+    args: z.tuple([z.unknown().optional()]),
+  }).answers<unknown>(),
+  'mirelarks:preview-control': request({
+    access: 'main-frame',
+    args: z.tuple([z.unknown().optional()]),
+  }).answers<unknown>(),
+} as const satisfies ChannelTable;
 
 /** A push from the main process that the desktop API subscribes to with a member of its own. */
 export interface PushChannel {

@@ -4,7 +4,8 @@
 // URL is on the trusted renderer origin; and every argument is parsed with the channel's schema, because a
 // compromised or hostile page can send anything.
 import type { ChannelAnswer, ChannelArgs, ChannelTable, RequestChannel } from './channels.js';
-import { requestChannels } from './channels.js';
+import { gamePanelRequestChannels, requestChannels } from './channels.js';
+import { isMainFrameOf } from './frames.js';
 import { createLogger } from './logger.js';
 
 const log = createLogger('ipc');
@@ -43,10 +44,7 @@ export interface HandlerOptions<Answer> {
 }
 
 function isMainFrame(event: InvokeEventLike): boolean {
-  const frame = event.senderFrame;
-  if (!frame || frame.parent !== null) return false;
-  const main = event.sender.mainFrame;
-  return frame.processId === main.processId && frame.routingId === main.routingId;
+  return isMainFrameOf(event.sender, event.senderFrame);
 }
 
 function isTrustedSender(event: InvokeEventLike, isTrustedRenderer: TrustedRendererCheck): boolean {
@@ -105,3 +103,4 @@ export function createRequestRegistrar<T extends ChannelTable>(table: T) {
 }
 
 export const handleRequest = createRequestRegistrar(requestChannels);
+export const handleGamePanelRequest = createRequestRegistrar(gamePanelRequestChannels);

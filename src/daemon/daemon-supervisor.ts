@@ -11,7 +11,9 @@ import type { AgentAuthRuntimePolicy, AgentLaunchEnv } from '../integrations/age
 import type { DaemonSpawnFn } from './daemon-launch.js';
 import { createDaemonRestarter } from './daemon-restart.js';
 import { createDaemonStarter } from './daemon-start.js';
-import { resolveStatus } from './daemon-status.js';
+import { runCliJsonCommand } from './cli-calls.js';
+import type { CliCallOptions } from './cli-calls.js';
+import { readDaemonStatusText, resolveStatus } from './daemon-status.js';
 import type { DesktopDaemonStatus } from './daemon-status.js';
 import { createDaemonStopper } from './daemon-stop.js';
 import { systemProcessControl } from './process-probes.js';
@@ -52,6 +54,10 @@ export interface DaemonSupervisor {
   readonly restartDaemonInBackground: (reason: DaemonStopReason) => void;
   readonly getPendingDaemonStart: () => Promise<DesktopDaemonStatus> | null;
   readonly resolveStatus: () => Promise<DesktopDaemonStatus>;
+  /** The tool's status text; rejects with the tool's failure. */
+  readonly readStatusText: () => Promise<string>;
+  /** Any other JSON call of the tool; rejects with the tool's failure. */
+  readonly runCliJson: (args: readonly string[]) => Promise<unknown>;
 }
 
 export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSupervisor {
@@ -64,19 +70,18 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
     const host = deps.host();
     return { ...deps.runtime, host: { isPackaged: host.isPackaged, resourcesPath: host.resourcesPath } };
   };
-  // The shell is read only inside the tool call, so that a missing shell becomes a probe-failure record
-  // like every other failure there, and the probe keeps its promise never to reject.
-  const probeStatus =
-    deps.probeStatus ??
-    (() =>
-      resolveStatus({
-        get host() {
-          return runtime().host;
-        },
-        ...deps.runtime,
-        policy: deps.policy(),
-        env,
-      }));
+  // The shell is read only inside the tool call, so that a missing shell becomes a failure of that call
+  // like every other one there, and the status probe keeps its promise never to reject. Each call builds
+  // its own options: copying them would read the shell at once.
+  const cliOptions = <Extra extends object>(extra: Extra): CliCallOptions & Extra => ({
+    get host() {
+      return runtime().host;
+    },
+    ...deps.runtime,
+    env,
+    ...extra,
+  });
+  const probeStatus = deps.probeStatus ?? (() => resolveStatus(cliOptions({ policy: deps.policy() })));
 
   const stopper = createDaemonStopper({
     probeStatus,
@@ -117,5 +122,7 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
     restartDaemonInBackground: restarter.restartDaemonInBackground,
     getPendingDaemonStart: starter.getPendingDaemonStart,
     resolveStatus: probeStatus,
+    readStatusText: () => readDaemonStatusText(cliOptions({ policy: deps.policy() })),
+    runCliJson: (args) => runCliJsonCommand(args, cliOptions({})),
   };
 }

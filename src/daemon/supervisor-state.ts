@@ -77,3 +77,13 @@ export function getPendingDaemonStart(): Promise<DesktopDaemonStatus> | null {
 export function resolveDaemonStatus(): Promise<DesktopDaemonStatus> {
   return supervisor.resolveStatus();
 }
+
+/** The tool's status text (the status arguments without "--json"); rejects with the tool's failure. */
+export function readDaemonStatusText(): Promise<string> {
+  return supervisor.readStatusText();
+}
+
+/** A JSON call of the command-line tool with the supervisor's script runtime. */
+export function runDaemonCliJson(args: readonly string[]): Promise<unknown> {
+  return supervisor.runCliJson(args);
+}

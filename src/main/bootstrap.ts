@@ -6,6 +6,7 @@
 import { resolveTarnholdHome, startPluginMarketAuthBridge } from '@tarnhold/server';
 import { createLogger } from '../base/logger.js';
 import { parseCliPassthroughArgsFromArgv, runCliPassthroughCommand } from '../daemon/cli-passthrough.js';
+import { registerDaemonManager } from '../daemon/daemon-manager.js';
 import { configureDaemonSupervisor } from '../daemon/supervisor-state.js';
 import { registerFilePreviewHandlers } from '../features/file-preview.js';
 import { registerFileSystemHandlers } from '../features/file-queries.js';
@@ -129,19 +130,25 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
     ),
     step(
       'register-daemon-supervisor',
-      () =>
+      () => {
         configureDaemonSupervisor({
-          policy: mainState.agentAuthRuntimePolicy,
-          // Without the account module nobody is signed in: the game build's gate refuses every start.
-          isLumenFoldAuthReady: () => false,
-          resourceAccountId: () => null,
           host: {
             isPackaged: inputs.isPackaged,
             resourcesPath: inputs.resourcesPath,
             appPath: app.getAppPath(),
             userDataDir: app.getPath('userData'),
           },
-        }),
+        });
+        // Without the account module nobody is signed in, so the game build's gate refuses every start;
+        // the release history joins the table with the updater.
+        registerDaemonManager(
+          mainState.agentAuthRuntimePolicy,
+          undefined,
+          undefined,
+          isGame() ? isTrustedRenderer : undefined,
+          { isTrustedRenderer },
+        );
+      },
       isPrimary,
     ),
     deps.accountBootstrap

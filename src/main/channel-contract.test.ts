@@ -1,18 +1,19 @@
 // The renderer's channel table is the contract between the renderer and the host. After a full start every
-// channel must have its handler, except the ones whose features have not landed yet; that list may only
-// shrink, and a channel that loses its handler fails here.
+// channel must have its handler, and the desktop command table every command, except the ones whose
+// features have not landed yet; those lists may only shrink, and a channel or command that loses its
+// handler fails here.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { requestChannels } from '../base/channels.js';
+import { DESKTOP_COMMAND_NAMES } from '../daemon/commands/command-table.js';
 import { runFixture } from '../base/fixture-process.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/channel-contract-run.ts', import.meta.url));
 
 const NOT_YET_REGISTERED = [
-  'tarnhold:invoke',
   'tarnhold:install-agent',
   'tarnhold:get-auth-debug-events',
   'tarnhold:project-sharing',
@@ -64,8 +65,42 @@ const NOT_YET_REGISTERED = [
   'tarnhold:codex-verbose-log:set-level',
 ];
 
+// The game build's table (the run is unpackaged); the umbrella product also lacks the legacy account rows
+// until the legacy account module lands.
+const COMMANDS_NOT_YET_IN_TABLE = [
+  'write_attachment_base64',
+  'copy_attachment_file',
+  'read_file_base64',
+  'delete_attachment_file',
+  'garbage_collect_attachment_files',
+  'check_app_update',
+  'force_check_app_update',
+  'install_app_update',
+  'get_app_update_diagnostics',
+  'install_cli',
+  'get_cli_install_status',
+  'install_skills',
+  'get_skills_install_status',
+  'inspect_skills',
+  'fix_skill',
+  'scan_codex_migration',
+  'run_codex_migration',
+  'check_agent_installs',
+  'check_codex_update_status',
+  'prepare_codex_update',
+  'get_auth_info',
+  'register_plugin_webview',
+  'register_mirelarks_webview',
+  'register_mirelarks_preview_url',
+  'clear_mirelarks_preview_urls',
+  'unregister_plugin_webview',
+  'get_release_history_context',
+  'list_release_history',
+  'get_release_history_detail',
+];
+
 let root: string;
-let result: { trace: string[]; registered: Record<string, boolean> };
+let result: { trace: string[]; registered: Record<string, boolean>; commands: string[] };
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'channel-contract-'));
@@ -95,5 +130,17 @@ describe('renderer channel contract after a full start', () => {
   it('has a handler for every channel but those whose features have not landed', () => {
     const missing = Object.keys(result.registered).filter((channel) => !result.registered[channel]);
     expect(missing).toEqual(NOT_YET_REGISTERED);
+  });
+});
+
+describe('desktop command table after a full start', () => {
+  it('holds every command but those whose owners have not landed', () => {
+    const missing = DESKTOP_COMMAND_NAMES.filter((command) => !result.commands.includes(command));
+    expect(missing).toEqual(COMMANDS_NOT_YET_IN_TABLE);
+  });
+
+  it('holds no command beyond the named ones', () => {
+    const names: readonly string[] = DESKTOP_COMMAND_NAMES;
+    expect(result.commands.filter((command) => !names.includes(command))).toEqual([]);
   });
 });

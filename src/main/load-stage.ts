@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { addLogHook, capturePageConsoles, configureLogOutput, createLogger } from '../base/logger.js';
 import { resolveBundledCodexEnv } from '../daemon/bundled-codex-env.js';
+import { closeAllTransportSessions } from '../daemon/local-transport-sessions.js';
 import { stopDaemon } from '../daemon/supervisor-state.js';
 import { createAgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
 import { configureLumenFoldAuthContext, lumenFoldConfig } from '../integrations/lumenfold-auth.js';
@@ -247,6 +248,7 @@ export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): St
             mainState.pluginMarketAuthBridge = undefined;
           },
           closePackagedRendererServer,
+          closeAllTransportSessions,
         ],
         stopDaemon: (reason) => stopDaemon(reason),
         quit: () => app.quit(),

@@ -6,6 +6,7 @@
 import { openPlace, runSteps, step, type StartupStep } from './startup-steps.js';
 import { BRIDGE_FLAG_ARGUMENTS } from '../base/channels.js';
 import { parseUrl } from '../base/url.js';
+import { registerDesktopWebSocketProof } from '../daemon/desktop-proof-registration.js';
 import { app, BrowserWindow, session, shell } from '../shell/index.js';
 import type { ShellBrowserWindow, ShellBrowserWindowOptions } from '../shell/index.js';
 import { createMireLarksWebviewPolicy } from '../window/mirelarks-webview-policy.js';
@@ -153,7 +154,11 @@ function mainWindowSteps(build: Build): StartupStep[] {
     }),
     openPlace('renderer diagnostics tracking', 'renderer diagnostics'),
     openPlace('main window recovery (game build)', 'main-window recovery'),
-    openPlace('desktop proof registration (game build)', 'desktop proof'),
+    step(
+      'desktop proof registration (game build)',
+      () => registerDesktopWebSocketProof({ window: windowOf(build), isTrustedRenderer }),
+      () => build.wiring.isMireLarkBuild,
+    ),
     step('worktree dock badge', () => {
       const worktree = getDevWorktreeName();
       if (worktree && build.environment.platform === 'darwin') app.dock?.setBadge(worktree);

@@ -8,9 +8,10 @@
 // foreign page the main frame was sent to or an embed inside the renderer, could otherwise install or
 // uninstall things in the user's name. And a sub-frame that is not the product site's never opens the
 // system browser, so an embed cannot throw pages at the user.
+import { isMainFrameOf } from '../base/frames.js';
 import { createLogger } from '../base/logger.js';
 import { parseUrl } from '../base/url.js';
-import type { ShellNavigationParams, ShellWebContents, ShellWebFrameMain } from '../shell/index.js';
+import type { ShellNavigationParams, ShellWebContents } from '../shell/index.js';
 
 const log = createLogger('main-window');
 
@@ -73,11 +74,6 @@ export interface InterceptDeps {
   /** The in-window deep-link dispatch; it runs after the navigation event has been answered. */
   dispatchLink(url: string): unknown;
   openExternal(url: string): Promise<void>;
-}
-
-function isMainFrameOf(contents: ShellWebContents, frame: ShellWebFrameMain): boolean {
-  const main = contents.mainFrame;
-  return frame.processId === main.processId && frame.routingId === main.routingId;
 }
 
 function framesOf(contents: ShellWebContents, details: ShellNavigationParams): NavigatingFrames {

@@ -102,6 +102,14 @@ describe('daemon WebSocket frames', () => {
     socket.terminate();
   });
 
+  it('answers invalid-utf8 with a text frame that is not UTF-8', async () => {
+    const socket = new WebSocket(`ws://${listen}/ws`, { skipUTF8Validation: true });
+    await new Promise((resolve) => socket.once('message', resolve));
+    socket.send('invalid-utf8');
+    expect(await nextMessage(socket)).toEqual({ data: Buffer.from([0xc3, 0x28]), isBinary: false });
+    socket.terminate();
+  });
+
   it.each([
     ['close:4001:bye now', { code: 4001, reason: 'bye now' }],
     ['close:1000:', { code: 1000, reason: '' }],

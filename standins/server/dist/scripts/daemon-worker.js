@@ -64,6 +64,8 @@ function onConnection(config, socket, desktopProven) {
     if (!isBinary) {
       const text = data.toString('utf8');
       if (text === 'error') return socket.terminate();
+      // A text frame that is not UTF-8: the client must fail the connection, as after a protocol error.
+      if (text === 'invalid-utf8') return socket.send(Buffer.from([0xc3, 0x28]), { binary: false });
       const close = /^close:(\d+):(.*)$/s.exec(text);
       if (close !== null) {
         try {

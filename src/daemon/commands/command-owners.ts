@@ -1,0 +1,39 @@
+// What the features that own desktop commands contribute to the table in this build. A feature that lands
+// adds its operations to `desktopCommandOwners` below, and its rows appear in the table; the rows of a
+// feature not yet in the build stay out of the table, and the renderer gets "Unknown desktop command"
+// for them.
+import type { AgentIntegrationOperations } from './agent-integration-commands.js';
+import type { AppUpdateOperations } from './app-update-commands.js';
+import type { AttachmentOperations } from './attachment-commands.js';
+import type { LegacyAccountOperations } from './account-commands.js';
+import type { PreviewHostCommands } from './preview-host-commands.js';
+import type { WebviewLeaseOperations } from './webview-lease-commands.js';
+
+export interface AgentInstallOptions {
+  readonly useCorpRegistry: boolean;
+  readonly usePreparedUpdate: boolean;
+}
+
+/** The agent installer behind the request channels that the command table registers beside itself. */
+export interface AgentInstallOperations {
+  /** Installs an agent, reporting each line of output; the agent id is passed on as the page gave it. */
+  readonly installAgent?: (
+    agent: unknown,
+    onLine: (line: string) => void,
+    options: AgentInstallOptions,
+  ) => Promise<unknown>;
+  readonly getRecentInstallAttempts?: () => unknown;
+}
+
+export interface DesktopCommandOwners
+  extends
+    AttachmentOperations,
+    WebviewLeaseOperations,
+    LegacyAccountOperations,
+    AgentIntegrationOperations,
+    AgentInstallOperations,
+    AppUpdateOperations {
+  readonly previewHost?: PreviewHostCommands;
+}
+
+export const desktopCommandOwners: DesktopCommandOwners = {};
