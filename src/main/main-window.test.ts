@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleRequest } from '../base/handle-request.js';
+import { isRegisteredDesktopWindow } from '../daemon/desktop-proof-registration.js';
 import { headlessApp } from '../shell/headless/app.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import type { ShellWebContents } from '../shell/index.js';
@@ -103,6 +104,15 @@ describe('createMainWindow in a development run', () => {
     configureMainWindow({ isMireLarkBuild, dispatchInWindowLink: () => undefined });
     const window = await createMainWindow(environment(false));
     expect(shellDriver.page(window.webContents).getLastWebPreferences()?.additionalArguments).toEqual(args);
+  });
+
+  it.each([
+    ['the game build', true],
+    ['the umbrella product', false],
+  ])('registers the window of %s for the desktop proof: %s', async (_name, isMireLarkBuild) => {
+    configureMainWindow({ isMireLarkBuild, dispatchInWindowLink: () => undefined });
+    const window = await createMainWindow(environment(false));
+    expect(isRegisteredDesktopWindow(window.webContents)).toBe(isMireLarkBuild);
   });
 
   it('names the worktree in the title and takes the icon of the checkout', async () => {
