@@ -82,7 +82,7 @@ function processCommandContext(owners: DesktopCommandOwners, env: NodeJS.Process
 }
 
 /** The record the umbrella product's account commands use, from the legacy module and the supervisor. */
-export function defaultLegacyAuthDependencies(context: DesktopCommandContext): LegacyAuthDependencies {
+function defaultLegacyAuthDependencies(context: DesktopCommandContext): LegacyAuthDependencies {
   const { sendVerificationCode, registerWithEmail, saveAuthToken, clearAuth, getLoginPageUrl } =
     context.owners;
   return {
@@ -153,26 +153,17 @@ export function registerDaemonManager(
   });
 
   if (previewHost !== undefined) {
-    handleGamePanelRequest(
-      ipc,
-      'mirelarks:select-control',
-      (event, input) => previewHost.controlSelect(event.sender.id, input),
-      {
+    const controls = [
+      ['mirelarks:select-control', previewHost.controlSelect, 'Select requires the registered main frame'],
+      ['mirelarks:preview-control', previewHost.controlNative, 'Preview requires the registered main frame'],
+    ] as const;
+    for (const [channel, control, refusal] of controls) {
+      handleGamePanelRequest(ipc, channel, (event, input) => control(event.sender.id, input), {
         onRefused: () => {
-          throw new Error('Select requires the registered main frame');
+          throw new Error(refusal);
         },
-      },
-    );
-    handleGamePanelRequest(
-      ipc,
-      'mirelarks:preview-control',
-      (event, input) => previewHost.controlNative(event.sender.id, input),
-      {
-        onRefused: () => {
-          throw new Error('Preview requires the registered main frame');
-        },
-      },
-    );
+      });
+    }
   }
   handleRequest(ipc, 'tarnhold:invoke', (event, command, args) => routeInvoke(event, command, args), {
     isTrustedRenderer,

@@ -16,7 +16,7 @@ import type { ProcessControl } from './process-probes.js';
 import { DAEMON_PID_LOCK } from './stale-pidlock.js';
 import type { LocalTransportType } from './local-transport.js';
 
-export const OWNER_RECEIPT_READ_LIMIT_MS = 250;
+const OWNER_RECEIPT_READ_LIMIT_MS = 250;
 
 const LOOPBACK_HOST_NAMES: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost', '[::1]']);
 

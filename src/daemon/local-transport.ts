@@ -59,7 +59,7 @@ const targetSchema = z.object({
   desktopProof: z.string().optional(),
 });
 
-export function describeTransportTarget(target: Pick<LocalTransportTarget, 'transportType'>): string {
+function describeTransportTarget(target: Pick<LocalTransportTarget, 'transportType'>): string {
   return target.transportType === 'pipe' ? 'local daemon pipe' : 'local daemon socket';
 }
 

@@ -62,8 +62,6 @@ export const DESKTOP_COMMAND_NAMES = [
   'get_release_history_detail',
 ] as const;
 
-export type DesktopCommandName = (typeof DESKTOP_COMMAND_NAMES)[number];
-
 /** Merges the owners' rows in order; a later row replaces an earlier one of the same name. */
 export function mergeCommandRows(...groups: readonly DesktopCommandRows[]): DesktopCommandTable {
   const table = new Map<string, DesktopCommandHandler>();

@@ -5,7 +5,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { DAEMON_STDIO_LOG, DAEMON_STDIO_PREV_LOG } from '../capture-log.js';
 
-export const DAEMON_LOG = 'daemon.log';
+const DAEMON_LOG = 'daemon.log';
 
 export interface DaemonLogBundle {
   readonly logPath: string;
