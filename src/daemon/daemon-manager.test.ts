@@ -11,6 +11,7 @@ import type { BrowserWindow, WebContents, WebFrameMain } from '../shell/index.js
 import { ipcMain } from '../shell/index.js';
 import { TARNHOLD_AGENT_AUTH_RUNTIME_POLICY } from '../integrations/agent-auth-policy.js';
 import type { AgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
+import { desktopCommandOwners } from './commands/command-owners.js';
 import type { DesktopCommandOwners } from './commands/command-owners.js';
 import type { DesktopCommandContext } from './commands/desktop-command-handlers.js';
 import { PREVIEW_COMMAND_NAMES } from './commands/preview-host-commands.js';
@@ -276,6 +277,40 @@ describe('routing after the gate', () => {
       response: { body: 'g' },
     });
     await expect(shellDriver.invoke(channel, [{ action: 'open' }], { from: frame })).rejects.toThrow(refusal);
+  });
+});
+
+describe('rows of the owners in this build', () => {
+  const saved = process.env.TARNHOLD_HOME;
+  afterEach(() => {
+    if (saved === undefined) delete process.env.TARNHOLD_HOME;
+    else process.env.TARNHOLD_HOME = saved;
+  });
+
+  it('store and read an attachment in the daemon home, and lease a plugin panel', async () => {
+    process.env.TARNHOLD_HOME = home;
+    register({ owners: desktopCommandOwners });
+    const stored = (await invoke(senders.registered, 'write_attachment_base64', {
+      attachmentId: 'shot-1',
+      extension: '.PNG',
+      base64: Buffer.from('png bytes').toString('base64'),
+    })) as { path: string; byteSize: number };
+    expect(stored).toEqual({ path: path.join(home, 'desktop-attachments', 'shot-1.png'), byteSize: 9 });
+    await expect(invoke(senders.registered, 'read_file_base64', { path: 'shot-1.png' })).resolves.toBe(
+      Buffer.from('png bytes').toString('base64'),
+    );
+    await expect(invoke(senders.registered, 'read_file_base64')).rejects.toThrow(
+      'Attachment path is required.',
+    );
+    const lease = (await invoke(senders.registered, 'register_plugin_webview', {
+      pluginId: 'notes',
+      serverId: 'server-1',
+      url: 'http://127.0.0.1:4173/panel',
+    })) as { ok: boolean; registrationId: string };
+    expect(lease.ok).toBe(true);
+    await expect(
+      invoke(senders.registered, 'unregister_plugin_webview', { registrationId: lease.registrationId }),
+    ).resolves.toEqual({ ok: true });
   });
 });
 

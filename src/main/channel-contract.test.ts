@@ -68,11 +68,6 @@ const NOT_YET_REGISTERED = [
 // The game build's table (the run is unpackaged); the umbrella product also lacks the legacy account rows
 // until the legacy account module lands.
 const COMMANDS_NOT_YET_IN_TABLE = [
-  'write_attachment_base64',
-  'copy_attachment_file',
-  'read_file_base64',
-  'delete_attachment_file',
-  'garbage_collect_attachment_files',
   'check_app_update',
   'force_check_app_update',
   'install_app_update',
@@ -89,11 +84,6 @@ const COMMANDS_NOT_YET_IN_TABLE = [
   'check_codex_update_status',
   'prepare_codex_update',
   'get_auth_info',
-  'register_plugin_webview',
-  'register_mirelarks_webview',
-  'register_mirelarks_preview_url',
-  'clear_mirelarks_preview_urls',
-  'unregister_plugin_webview',
   'get_release_history_context',
   'list_release_history',
   'get_release_history_detail',

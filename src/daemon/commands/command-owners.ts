@@ -2,6 +2,20 @@
 // adds its operations to `desktopCommandOwners` below, and its rows appear in the table; the rows of a
 // feature not yet in the build stay out of the table, and the renderer gets "Unknown desktop command"
 // for them.
+import {
+  copyAttachmentFileToManagedStorage,
+  deleteManagedAttachmentFile,
+  garbageCollectManagedAttachmentFiles,
+  readManagedFileBase64,
+  writeAttachmentBase64,
+} from '../../features/attachment-store.js';
+import {
+  clearMireLarksPreviewUrls,
+  registerGenericPluginWebview,
+  registerMireLarksPluginWebview,
+  registerMireLarksPreviewUrl,
+  unregisterGenericPluginWebview,
+} from '../../window/plugin-webview-policy.js';
 import type { AgentIntegrationOperations } from './agent-integration-commands.js';
 import type { AppUpdateOperations } from './app-update-commands.js';
 import type { AttachmentOperations } from './attachment-commands.js';
@@ -36,4 +50,17 @@ export interface DesktopCommandOwners
   readonly previewHost?: PreviewHostCommands;
 }
 
-export const desktopCommandOwners: DesktopCommandOwners = {};
+export const desktopCommandOwners: DesktopCommandOwners = {
+  // The attachment store; each operation's home defaults to the daemon home.
+  writeAttachmentBase64: (input) => writeAttachmentBase64(input),
+  copyAttachmentFileToManagedStorage: (input) => copyAttachmentFileToManagedStorage(input),
+  readManagedFileBase64: (input) => readManagedFileBase64(input),
+  deleteManagedAttachmentFile: (input) => deleteManagedAttachmentFile(input),
+  garbageCollectManagedAttachmentFiles: (input) => garbageCollectManagedAttachmentFiles(input),
+  // The webview leases.
+  registerGenericPluginWebview,
+  registerMireLarksPluginWebview,
+  registerMireLarksPreviewUrl,
+  clearMireLarksPreviewUrls,
+  unregisterGenericPluginWebview,
+};
