@@ -141,6 +141,15 @@ describe('local transport relay to the daemon socket', () => {
     expect((await openSession(h)).id).toBe('local-session-4');
   });
 
+  it.each([
+    ['tarnhold-daemon', '\\\\.\\pipe\\tarnhold-daemon'],
+    ['\\\\.\\pipe\\named', '\\\\.\\pipe\\named'],
+  ])('connects a Windows pipe target %j to the pipe %j', async (transportPath, pipe) => {
+    const relay = createLocalTransportRelay({ broadcast: () => undefined, platform: 'win32' });
+    const opened = relay.openLocalTransportSession({ transportType: 'pipe', transportPath });
+    await expect(opened).rejects.toThrow(`Failed to connect to local daemon pipe: connect ENOENT ${pipe}`);
+  });
+
   it('fails the open when the listener refuses the upgrade', async () => {
     const refusing = http.createServer((_req, res) => res.writeHead(404).end());
     const refusingPath = path.join(scenario.root, 'refusing.sock');
