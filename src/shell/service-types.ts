@@ -128,7 +128,23 @@ export type ShellBeforeSendHeadersListener = (
   callback: (beforeSendResponse: Electron.BeforeSendResponse) => void,
 ) => void;
 
+/** What the request filter sees of an outgoing request. */
+export type ShellBeforeRequestDetails = Omit<
+  Electron.OnBeforeRequestListenerDetails,
+  'webContents' | 'frame'
+> & {
+  webContents?: ShellWebContents;
+  frame?: ShellWebFrameMain | null;
+};
+/** The filter answers `cancel: true` to refuse the request before it is sent. */
+export type ShellBeforeRequestListener = (
+  details: ShellBeforeRequestDetails,
+  callback: (response: Pick<Electron.CallbackResponse, 'cancel'>) => void,
+) => void;
+
 export interface ShellWebRequest {
+  onBeforeRequest(filter: Electron.WebRequestFilter, listener: ShellBeforeRequestListener | null): void;
+  onBeforeRequest(listener: ShellBeforeRequestListener | null): void;
   onBeforeSendHeaders(
     filter: Electron.WebRequestFilter,
     listener: ShellBeforeSendHeadersListener | null,
@@ -141,7 +157,17 @@ export type ShellExtensions = Pick<
   'loadExtension' | 'getExtension' | 'getAllExtensions' | 'removeExtension'
 >;
 
-export interface ShellSession {
+/** A download a page started; the session's 'will-download' listeners may refuse it. */
+export type ShellDownloadItem = Pick<
+  Electron.DownloadItem,
+  'getURL' | 'getFilename' | 'getMimeType' | 'cancel'
+>;
+
+export interface ShellSessionEvents {
+  'will-download': (event: Electron.Event, item: ShellDownloadItem, webContents: ShellWebContents) => void;
+}
+
+export interface ShellSession extends ShellEventSubscriptions<ShellSessionEvents> {
   readonly protocol: ShellProtocol;
   readonly webRequest: ShellWebRequest;
   readonly extensions: ShellExtensions;

@@ -341,6 +341,7 @@ export interface ShellBrowserWindow
       | 'getBounds'
       | 'setBounds'
       | 'getContentBounds'
+      | 'getContentSize'
       | 'getSize'
       | 'setSize'
       | 'getPosition'

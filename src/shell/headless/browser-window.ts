@@ -11,6 +11,7 @@ import { appInternals, createShellEvent, headlessApp } from './app.js';
 import type { PageOwnerWindow } from './web-contents.js';
 import { headlessWebContents, pageOfWindowBlurred, pageOfWindowFocused } from './page-registry.js';
 import { HeadlessWebContents } from './web-contents.js';
+import type { LoaderKind } from './document-loader.js';
 import type { HeadlessWebFrameMain } from './web-frame.js';
 import { initialChrome, normaliseColor, type WindowChrome } from './window-chrome.js';
 import { createWindowRegistry } from './window-registry.js';
@@ -20,6 +21,12 @@ export type { TitleBarOverlayState, WindowChrome } from './window-chrome.js';
 /** The one display of the headless shell. */
 const SCREEN: Electron.Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 const DESTROYED = 'Object has been destroyed';
+
+/** What the shell itself decides about a window's page: who opened it, and what loads its documents. */
+export interface WindowPageOptions {
+  opener?: HeadlessWebFrameMain | null;
+  loader?: LoaderKind;
+}
 
 let nextWindowId = 1;
 let resetting = false;
@@ -63,7 +70,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements PageOwnerWind
   #destroyed = false;
   #readyToShowSent = false;
 
-  constructor(options: ShellBrowserWindowOptions = {}, opener: HeadlessWebFrameMain | null = null) {
+  constructor(options: ShellBrowserWindowOptions = {}, page: WindowPageOptions = {}) {
     super();
     if (!appInternals.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
     this.#options = options;
@@ -90,7 +97,12 @@ export class HeadlessBrowserWindow extends EventEmitter implements PageOwnerWind
     this.#parent = parent instanceof HeadlessBrowserWindow && !parent.isDestroyed() ? parent : null;
     if (this.#parent) this.#parent.#children.add(this);
 
-    this.webContents = new HeadlessWebContents({ type: 'window', webPreferences, opener });
+    this.webContents = new HeadlessWebContents({
+      type: 'window',
+      webPreferences,
+      opener: page.opener ?? null,
+      ...(page.loader ? { loader: page.loader } : {}),
+    });
     this.webContents.ownerWindow = this;
     this.webContents.on('destroyed', () => this.#finishClose());
     this.webContents.on(
@@ -147,7 +159,10 @@ export class HeadlessBrowserWindow extends EventEmitter implements PageOwnerWind
     const previous = this.#bounds;
     this.#bounds = next;
     if (next.x !== previous.x || next.y !== previous.y) this.emit('move');
-    if (next.width !== previous.width || next.height !== previous.height) this.emit('resize');
+    if (next.width !== previous.width || next.height !== previous.height) {
+      this.webContents.setViewportSize(next);
+      this.emit('resize');
+    }
   }
 
   isDestroyed(): boolean {
@@ -264,6 +279,10 @@ export class HeadlessBrowserWindow extends EventEmitter implements PageOwnerWind
   }
   getContentBounds(): Electron.Rectangle {
     return this.getBounds();
+  }
+  getContentSize(): number[] {
+    const { width, height } = this.getContentBounds();
+    return [width, height];
   }
   setBounds(bounds: Partial<Electron.Rectangle>, _animate?: boolean): void {
     this.#assertAlive();

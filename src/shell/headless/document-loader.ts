@@ -3,7 +3,9 @@
 // exist: the in-process one, which plays documents from loopback servers, canned answers and scheme
 // handlers without running them, and the page engine, which runs them in a real browser. The page knows
 // only this interface, and neither loader knows the other.
-import type { HeadlessWebFrameMain } from './web-frame.js';
+import type * as Electron from 'electron';
+import type { ShellWebPreferences } from '../window-types.js';
+import type { FramePage, HeadlessWebFrameMain } from './web-frame.js';
 
 export interface FrameNavigation {
   url: string;
@@ -16,16 +18,42 @@ export type NavigationOutcome = 'committed' | 'same-document' | 'cancelled' | 'f
 
 export type LoaderKind = 'in-process' | 'engine';
 
+export interface ViewportSize {
+  width: number;
+  height: number;
+}
+
+/** What a loader sees of its page: the frames' page, and what the page model lets a loader change. */
+export interface LoaderPage extends FramePage {
+  readonly webPreferences: ShellWebPreferences;
+  /** The size the page is shown at: its window's content, its view's bounds. */
+  viewportSize(): ViewportSize;
+  documentTitled(title: string): void;
+  crash(details: Electron.RenderProcessGoneDetails): void;
+}
+
 export interface DocumentLoader {
   readonly kind: LoaderKind;
   /** Navigates one frame of the page; the page's navigation events follow the engine's order. */
   navigate(frame: HeadlessWebFrameMain, navigation: FrameNavigation): Promise<NavigationOutcome>;
+  /** Adds a sub-frame whose source is `url`, as the parent document's script would; answers its first load. */
+  addFrame(
+    parent: HeadlessWebFrameMain,
+    url: string,
+    name: string,
+  ): Promise<{ frame: HeadlessWebFrameMain; outcome: NavigationOutcome }>;
   /** Stops every load of the page in flight. */
   stop(): void;
   /** Runs a script in the main world of a frame and answers its structured-cloned result. */
   runScript(frame: HeadlessWebFrameMain, code: string, userGesture: boolean): Promise<unknown>;
   /** A message from the main process reaches the page's scripts (its bridge script's listeners). */
   deliver(frame: HeadlessWebFrameMain, channel: string, args: unknown[]): void;
+  /** The page's renderer process goes away, as the driver asks; the page hears of it with these details. */
+  crash(details: Electron.RenderProcessGoneDetails): void;
+  /** The page is shown at another size. */
+  resize(size: ViewportSize): void;
+  /** Rejects with the loader's own failure when it cannot serve the page at all; never resolves. */
+  readonly broken: Promise<never>;
   /** The page goes away; nothing the loader still does reaches it afterwards. */
   close(): void;
 }

@@ -22,6 +22,12 @@ export function setCannedResponse(match: string, response: PageResponse): void {
   cannedResponses.set(withoutFragment(match), response);
 }
 
+/** The canned answer a test gave for a URL or its origin, if any. */
+export function cannedResponseFor(url: string): PageResponse | undefined {
+  const key = withoutFragment(url);
+  return cannedResponses.get(key) ?? cannedResponses.get(safeOrigin(key));
+}
+
 export function resetFrames(): void {
   cannedResponses.clear();
 }
@@ -96,13 +102,12 @@ async function readResponse(response: Response, hasHttpStatus: boolean): Promise
 
 /** The page's request for a document: through the session's header hook, then the session's loaders. */
 export async function loadResource(url: string, frame: HeadlessWebFrameMain): Promise<LoadedResource> {
-  const key = withoutFragment(url);
-  const canned = cannedResponses.get(key) ?? cannedResponses.get(safeOrigin(key));
+  const canned = cannedResponseFor(url);
   if (!canned && url.startsWith('about:')) return { status: -1, statusText: '', location: null, html: '' };
   const { session } = frame.page;
   let headers: Record<string, string | string[]> = {};
   if (session instanceof HeadlessSession) {
-    const outcome = await session.dispatchBeforeSendHeaders({
+    const outcome = await session.dispatchRequest({
       url,
       resourceType: frame.parent ? 'subFrame' : 'mainFrame',
       webContentsId: frame.page.id,

@@ -23,6 +23,7 @@ import { headlessIpcMain } from './ipc-main.js';
 import { servicesDriver } from './services-driver.js';
 import type { BeforeSendHeadersOutcome } from './session.js';
 import { HeadlessSession } from './session.js';
+import { setDefaultLoader } from './page-loaders.js';
 import { resetPages } from './page-registry.js';
 import type { EditCommand, ReceivedMessage } from './web-contents.js';
 import { HeadlessWebContents } from './web-contents.js';
@@ -57,6 +58,8 @@ function windowOf(window: ShellBrowserWindow): HeadlessBrowserWindow {
 
 export interface OpenWindowOptions {
   url?: string;
+  /** The window's page runs in the page engine, whatever the shell's default. */
+  engine?: boolean;
   /** What the page's URL answers, instead of a real server. */
   response?: PageResponse;
   partition?: string;
@@ -141,12 +144,16 @@ export const shellDriver = {
   /** Opens a top-level window the way host code would, and waits for its first load when given a URL. */
   async openWindow({
     url,
+    engine,
     response,
     partition,
     options = {},
   }: OpenWindowOptions = {}): Promise<ShellBrowserWindow> {
     const webPreferences = { ...options.webPreferences, ...(partition === undefined ? {} : { partition }) };
-    const window = new HeadlessBrowserWindow({ show: false, ...options, webPreferences });
+    const window = new HeadlessBrowserWindow(
+      { show: false, ...options, webPreferences },
+      engine ? { loader: 'engine' } : {},
+    );
     if (url !== undefined) {
       if (response) setCannedResponse(url, response);
       await window.loadURL(url);
@@ -177,6 +184,14 @@ export const shellDriver = {
   page: pageOf,
   window: windowOf,
 
+  /**
+   * Every page made from now on runs in the page engine (or, with false, in process again); a test file
+   * that needs real documents asks once, before it makes its pages.
+   */
+  useEngine(on = true): void {
+    setDefaultLoader(on ? 'engine' : 'in-process');
+  },
+
   /** Every frame of a page, the main frame first, in tree order. */
   frames(page: ShellWebContents): ShellWebFrameMain[] {
     return pageOf(page).mainFrame.framesInSubtree;
@@ -189,11 +204,8 @@ export const shellDriver = {
     { name, response }: AddFrameOptions = {},
   ): Promise<{ frame: ShellWebFrameMain; outcome: NavigationOutcome }> {
     const parentFrame = frameOf(parent);
-    const frame = parentFrame.addChild(name);
     if (response) setCannedResponse(url, response);
-    const page = parentFrame.page as HeadlessWebContents;
-    const outcome = await page.navigate(frame, { url, rendererInitiated: true, initiator: parentFrame });
-    return { frame, outcome };
+    return (parentFrame.page as HeadlessWebContents).addFrame(parentFrame, url, name);
   },
 
   removeFrame(frame: ShellWebFrameMain): void {
@@ -250,7 +262,7 @@ export const shellDriver = {
 
   /** The page's renderer process goes away. */
   crash(page: ShellWebContents, details: Partial<Electron.RenderProcessGoneDetails> = {}): void {
-    pageOf(page).crash({ reason: 'crashed', exitCode: 11, ...details });
+    pageOf(page).crashRenderer({ reason: 'crashed', exitCode: 11, ...details });
   },
 
   /** The user clicks the window's close button; false when a 'close' listener kept it open. */

@@ -35,6 +35,7 @@ export function attachGuest(host: HeadlessWebContents, request: GuestRequest): H
     type: 'webview',
     webPreferences,
     hostWebContents: host,
+    loader: host.loaderKind,
     preferencesReadBack: request.preferencesReadBack ?? 'readable',
   });
   host.emit('did-attach-webview', createShellEvent({}), guest);

@@ -1,9 +1,10 @@
 // The in-process document loader: documents come from loopback servers, canned answers and the sessions'
 // scheme handlers and are committed without being run. Scripts are answered by the test that drives the
 // page, and messages from the main process are only recorded, since no page script exists to hear them.
-import type { DocumentLoader, FrameNavigation, NavigationOutcome } from './document-loader.js';
+import type * as Electron from 'electron';
+import type { DocumentLoader, FrameNavigation, LoaderPage, NavigationOutcome } from './document-loader.js';
 import { navigateFrame } from './frame-navigation.js';
-import type { FramePage, HeadlessWebFrameMain } from './web-frame.js';
+import type { HeadlessWebFrameMain } from './web-frame.js';
 import { structuredCloneArgs } from './web-frame.js';
 
 export type ScriptAnswer = (code: string, frame: HeadlessWebFrameMain) => unknown;
@@ -13,15 +14,25 @@ const SCRIPT_FAILED =
 
 export class InProcessLoader implements DocumentLoader {
   readonly kind = 'in-process';
-  readonly #page: Pick<FramePage, 'mainFrame'>;
+  readonly #page: Pick<LoaderPage, 'mainFrame' | 'crash'>;
   #scriptAnswer: ScriptAnswer | null = null;
 
-  constructor(page: Pick<FramePage, 'mainFrame'>) {
+  constructor(page: Pick<LoaderPage, 'mainFrame' | 'crash'>) {
     this.#page = page;
   }
 
   navigate(frame: HeadlessWebFrameMain, navigation: FrameNavigation): Promise<NavigationOutcome> {
     return navigateFrame(frame, navigation);
+  }
+
+  async addFrame(
+    parent: HeadlessWebFrameMain,
+    url: string,
+    name: string,
+  ): Promise<{ frame: HeadlessWebFrameMain; outcome: NavigationOutcome }> {
+    const frame = parent.addChild(name);
+    const outcome = await navigateFrame(frame, { url, rendererInitiated: true, initiator: parent });
+    return { frame, outcome };
   }
 
   /** Navigations in flight are dropped: each checks its frame's generation before it goes on. */
@@ -43,6 +54,14 @@ export class InProcessLoader implements DocumentLoader {
   }
 
   deliver(): void {}
+
+  crash(details: Electron.RenderProcessGoneDetails): void {
+    this.#page.crash(details);
+  }
+
+  resize(): void {}
+
+  readonly broken = new Promise<never>(() => undefined);
 
   close(): void {
     this.#scriptAnswer = null;

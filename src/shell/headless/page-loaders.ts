@@ -1,9 +1,9 @@
 // Which loader a new page gets. In-process pages are the default; a test asks for the engine for every
 // page it makes from then on, or for one window (whose guests, child windows and views follow it), and a
 // development run turns it on for the whole shell.
-import type { DocumentLoader, LoaderKind } from './document-loader.js';
+import type { DocumentLoader, LoaderKind, LoaderPage } from './document-loader.js';
+import { EngineLoader } from './engine/engine-loader.js';
 import { InProcessLoader } from './in-process-loader.js';
-import type { FramePage } from './web-frame.js';
 
 let defaultKind: LoaderKind = 'in-process';
 
@@ -15,7 +15,6 @@ export function defaultLoader(): LoaderKind {
   return defaultKind;
 }
 
-export function createLoader(page: FramePage, kind: LoaderKind = defaultKind): DocumentLoader {
-  if (kind === 'engine') throw new Error('This shell has no page engine');
-  return new InProcessLoader(page);
+export function createLoader(page: LoaderPage, kind: LoaderKind = defaultKind): DocumentLoader {
+  return kind === 'engine' ? new EngineLoader(page) : new InProcessLoader(page);
 }

@@ -12,6 +12,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type * as Electron from 'electron';
 import type {
+  ShellBeforeRequestDetails,
+  ShellBeforeRequestListener,
   ShellBeforeSendHeadersDetails,
   ShellBeforeSendHeadersListener,
   ShellCheckedPermission,
@@ -63,7 +65,7 @@ function matchesPattern(pattern: string, url: URL): boolean {
 
 function matchesFilter(
   filter: Electron.WebRequestFilter | null,
-  details: ShellBeforeSendHeadersDetails,
+  details: { url: string; resourceType: string },
 ): boolean {
   if (!filter) return true;
   let url: URL;
@@ -77,8 +79,33 @@ function matchesFilter(
   return filter.urls.length === 0 || filter.urls.some((pattern) => matchesPattern(pattern, url));
 }
 
+interface Hook<L> {
+  filter: Electron.WebRequestFilter | null;
+  listener: L;
+}
+
+function hookOf<L extends (...args: never[]) => void>(
+  filterOrListener: Electron.WebRequestFilter | L | null,
+  maybeListener: L | null | undefined,
+): Hook<L> | null {
+  const filter =
+    typeof filterOrListener === 'function' || filterOrListener === null ? null : filterOrListener;
+  const listener = typeof filterOrListener === 'function' ? filterOrListener : (maybeListener ?? null);
+  return listener ? { filter, listener } : null;
+}
+
 class HeadlessWebRequest implements ShellWebRequest {
-  hook: { filter: Electron.WebRequestFilter | null; listener: ShellBeforeSendHeadersListener } | null = null;
+  hook: Hook<ShellBeforeSendHeadersListener> | null = null;
+  filterHook: Hook<ShellBeforeRequestListener> | null = null;
+
+  onBeforeRequest(filter: Electron.WebRequestFilter, listener: ShellBeforeRequestListener | null): void;
+  onBeforeRequest(listener: ShellBeforeRequestListener | null): void;
+  onBeforeRequest(
+    filterOrListener: Electron.WebRequestFilter | ShellBeforeRequestListener | null,
+    maybeListener?: ShellBeforeRequestListener | null,
+  ): void {
+    this.filterHook = hookOf(filterOrListener, maybeListener);
+  }
 
   onBeforeSendHeaders(
     filter: Electron.WebRequestFilter,
@@ -89,10 +116,7 @@ class HeadlessWebRequest implements ShellWebRequest {
     filterOrListener: Electron.WebRequestFilter | ShellBeforeSendHeadersListener | null,
     maybeListener?: ShellBeforeSendHeadersListener | null,
   ): void {
-    const filter =
-      typeof filterOrListener === 'function' || filterOrListener === null ? null : filterOrListener;
-    const listener = typeof filterOrListener === 'function' ? filterOrListener : (maybeListener ?? null);
-    this.hook = listener ? { filter, listener } : null;
+    this.hook = hookOf(filterOrListener, maybeListener);
   }
 }
 
@@ -170,6 +194,43 @@ export class HeadlessSession extends EventEmitter implements ShellSession {
     this.#checkHandler = handler;
   }
 
+  /**
+   * An outgoing request of this session as the network layer handles it: the request filter first, which
+   * may refuse it, then the header hook.
+   */
+  async dispatchRequest(request: OutgoingRequest): Promise<BeforeSendHeadersOutcome> {
+    if (await this.dispatchBeforeRequest(request)) return { cancel: true, requestHeaders: {} };
+    return this.dispatchBeforeSendHeaders(request);
+  }
+
+  /** Runs the request filter; true when it refused the request. A filter that never answers holds it. */
+  dispatchBeforeRequest(request: OutgoingRequest): Promise<boolean> {
+    const { requestHeaders: _headers, ...rest } = request;
+    const details: ShellBeforeRequestDetails = {
+      id: nextRequestId++,
+      method: 'GET',
+      referrer: '',
+      timestamp: Date.now(),
+      resourceType: 'other',
+      uploadData: [],
+      ...rest,
+    };
+    const hook = this.webRequest.filterHook;
+    if (!hook || !matchesFilter(hook.filter, details)) return Promise.resolve(false);
+    return new Promise((resolve, reject) => {
+      let answered = false;
+      try {
+        hook.listener(details, (response) => {
+          if (answered) return;
+          answered = true;
+          resolve(response.cancel === true);
+        });
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
   /** Runs the header hook for an outgoing request of this session and answers what it decided. */
   dispatchBeforeSendHeaders(request: OutgoingRequest): Promise<BeforeSendHeadersOutcome> {
     const details: ShellBeforeSendHeadersDetails = {
@@ -230,6 +291,7 @@ export class HeadlessSession extends EventEmitter implements ShellSession {
 
   clearHooks(): void {
     this.webRequest.hook = null;
+    this.webRequest.filterHook = null;
     this.#requestHandler = null;
     this.#checkHandler = null;
     this.extensions.loaded.clear();

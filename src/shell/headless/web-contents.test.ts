@@ -78,7 +78,12 @@ const LOADED = [
   'window:ready-to-show',
 ];
 
-describe('loadURL of a loopback HTTP server', () => {
+describe.each([
+  ['an in-process page', false],
+  ['an engine page', true],
+])('loadURL of a loopback HTTP server on %s', (_kind, engine) => {
+  const openWindow = () => shellDriver.openWindow({ engine });
+
   it.each([
     ['a page', '/', ['did-start-loading', 'did-start-navigation', ...LOADED]],
     [
@@ -87,7 +92,7 @@ describe('loadURL of a loopback HTTP server', () => {
       ['did-start-loading', 'did-start-navigation', 'will-redirect', 'did-redirect-navigation', ...LOADED],
     ],
   ])('emits the navigation events of %s in the real order', async (_name, path, expected) => {
-    const window = new BrowserWindow({ show: false });
+    const window = await openWindow();
     const { names, args } = record(window);
     await window.loadURL(`${origin}${path}`);
     expect(names).toEqual(expected);
@@ -97,7 +102,7 @@ describe('loadURL of a loopback HTTP server', () => {
   });
 
   it('fails a load to a closed port with the real error and did-fail-load', async () => {
-    const window = new BrowserWindow({ show: false });
+    const window = await openWindow();
     const { names, args } = record(window);
     await expect(window.loadURL(closedPortUrl)).rejects.toMatchObject({
       message: `ERR_CONNECTION_REFUSED (-102) loading '${closedPortUrl}'`,
@@ -122,20 +127,28 @@ describe('loadURL of a loopback HTTP server', () => {
     expect(window.webContents.mainFrame.origin).toBe('null');
   });
 
+  // The packaged engine commits an empty error answer as a page, where the desktop shell's engine shows an
+  // error page; each kind of page follows its own engine.
   it.each([
     ['a 404 page with a body', '/missing', null],
-    ['a 404 without a body', '/empty-missing', 'ERR_HTTP_RESPONSE_CODE_FAILURE (-379)'],
+    ['a 404 without a body', '/empty-missing', engine ? null : 'ERR_HTTP_RESPONSE_CODE_FAILURE (-379)'],
   ])('settles %s as the page engine does', async (_name, path, failure) => {
-    const window = new BrowserWindow({ show: false });
+    const window = await openWindow();
     const loaded = window.loadURL(`${origin}${path}`);
     if (failure === null) await expect(loaded).resolves.toBeUndefined();
     else await expect(loaded).rejects.toThrow(`${failure} loading '${origin}${path}'`);
   });
 });
 
-describe('loadURL outcomes without a network', () => {
+describe.each([
+  ['an in-process page', false],
+  ['an engine page', true],
+])('loadURL outcomes without a network on %s', (_kind, engine) => {
+  const openWindow = (options: { url?: string; response?: object } = {}) =>
+    shellDriver.openWindow({ engine, ...options });
+
   it('rejects a URL that does not parse without starting to load', async () => {
-    const window = new BrowserWindow({ show: false });
+    const window = await openWindow();
     const { names } = record(window);
     await expect(window.loadURL('not a url')).rejects.toThrow("ERR_INVALID_URL (-300) loading 'not a url'");
     expect(names).toEqual(['did-fail-load']);
@@ -143,7 +156,7 @@ describe('loadURL outcomes without a network', () => {
 
   it('rejects a load superseded by another with ERR_ABORTED and the new URL', async () => {
     shellDriver.respond('https://site.test', {});
-    const window = new BrowserWindow({ show: false });
+    const window = await openWindow();
     const first = window.loadURL('https://site.test/first');
     const second = window.loadURL('https://site.test/second');
     await expect(first).rejects.toMatchObject({
@@ -156,7 +169,7 @@ describe('loadURL outcomes without a network', () => {
   });
 
   it('resolves a fragment change as an in-page navigation without loading', async () => {
-    const window = await shellDriver.openWindow({ url: 'https://site.test/doc', response: {} });
+    const window = await openWindow({ url: 'https://site.test/doc', response: {} });
     const { names } = record(window);
     await window.loadURL('https://site.test/doc#part');
     expect(names).toEqual(['did-start-navigation', 'did-navigate-in-page']);
@@ -168,7 +181,7 @@ describe('loadURL outcomes without a network', () => {
     const file = path.join(folder, 'viewer page.html');
     await fs.writeFile(file, '<title>Viewer</title>');
     try {
-      const window = new BrowserWindow({ show: false });
+      const window = await openWindow();
       const { args } = record(window);
       await window.loadFile(file, { query: { id: '7' }, hash: 'top' });
       const url = `file://${folder}/viewer%20page.html?id=7#top`;
@@ -182,16 +195,22 @@ describe('loadURL outcomes without a network', () => {
 
   it('rejects a load whose page is destroyed meanwhile', async () => {
     shellDriver.respond('https://site.test', {});
-    const window = new BrowserWindow({ show: false });
+    const window = await openWindow();
     const loading = window.loadURL('https://site.test/');
     window.destroy();
     await expect(loading).rejects.toMatchObject({ code: 'ERR_FAILED', errno: -2 });
   });
 });
 
-describe('cancellable navigation events', () => {
+describe.each([
+  ['an in-process page', false],
+  ['an engine page', true],
+])('cancellable navigation events on %s', (_kind, engine) => {
+  const openWindow = (options: { url?: string; response?: object } = {}) =>
+    shellDriver.openWindow({ engine, ...options });
+
   it('cancels a renderer-initiated navigation when will-navigate is prevented', async () => {
-    const window = await shellDriver.openWindow({ url: 'https://app.test/', response: {} });
+    const window = await openWindow({ url: 'https://app.test/', response: {} });
     const { names } = record(window);
     let details: ShellNavigationParams | undefined;
     window.webContents.on('will-navigate', (event) => {
@@ -221,7 +240,7 @@ describe('cancellable navigation events', () => {
   });
 
   it('asks only will-frame-navigate for a sub-frame, and keeps a cancelled frame blank', async () => {
-    const window = await shellDriver.openWindow({ url: 'https://app.test/', response: {} });
+    const window = await openWindow({ url: 'https://app.test/', response: {} });
     const { names } = record(window);
     window.webContents.on('will-frame-navigate', (event) => event.preventDefault());
     const { frame, outcome } = await shellDriver.addFrame(window.webContents, 'https://ads.test/');
@@ -231,7 +250,7 @@ describe('cancellable navigation events', () => {
   });
 
   it('does not ask the renderer-initiated hooks for a browser-initiated load', async () => {
-    const window = await shellDriver.openWindow({ url: 'https://app.test/', response: {} });
+    const window = await openWindow({ url: 'https://app.test/', response: {} });
     window.webContents.on('will-navigate', (event) => event.preventDefault());
     window.webContents.on('will-frame-navigate', (event) => event.preventDefault());
     shellDriver.respond('https://next.test/', {});
@@ -240,7 +259,7 @@ describe('cancellable navigation events', () => {
   });
 
   it('cancels a navigation when will-redirect is prevented, before the target is loaded', async () => {
-    const window = await shellDriver.openWindow({ url: 'https://app.test/', response: {} });
+    const window = await openWindow({ url: 'https://app.test/', response: {} });
     shellDriver.respond('https://app.test/go', { status: 307, headers: { location: 'https://trap.test/' } });
     let redirectedTo = '';
     window.webContents.on('will-redirect', (event) => {

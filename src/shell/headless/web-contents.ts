@@ -9,7 +9,13 @@ import { createLogger } from '../../base/logger.js';
 import type { ShellSession } from '../service-types.js';
 import type { ShellWebPreferences, ShellWindowOpenHandlerResponse } from '../window-types.js';
 import { createShellEvent, headlessApp } from './app.js';
-import type { DocumentLoader, FrameNavigation, LoaderKind, NavigationOutcome } from './document-loader.js';
+import type {
+  DocumentLoader,
+  FrameNavigation,
+  LoaderKind,
+  NavigationOutcome,
+  ViewportSize,
+} from './document-loader.js';
 import { InProcessLoader, type ScriptAnswer } from './in-process-loader.js';
 import { whenLoadSettles } from './page-load.js';
 import { createLoader } from './page-loaders.js';
@@ -28,7 +34,11 @@ export interface PageOwnerWindow {
   isFocused(): boolean;
   focus(): void;
   pageLoaded(): void;
+  /** The size of the window's content area, where its own page is shown. */
+  getContentSize(): number[];
 }
+
+const DEFAULT_VIEWPORT: ViewportSize = { width: 800, height: 600 };
 
 export interface ReceivedMessage {
   channel: string;
@@ -107,6 +117,7 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
   #zoomFactor = 1;
   #windowOpenHandler: WindowOpenHandler | null = null;
   readonly #loader: DocumentLoader;
+  #viewport: ViewportSize | null = null;
   #readyToShowPending = false;
 
   constructor(options: PageOptions) {
@@ -168,7 +179,7 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
 
   loadURL(url: string, _options?: Electron.LoadURLOptions): Promise<void> {
     this.#assertAlive();
-    const loaded = whenLoadSettles(this, url);
+    const loaded = Promise.race([whenLoadSettles(this, url), this.#loader.broken]);
     // As in the real shell: a caller that ignores the promise gets no unhandled rejection; a caller that
     // awaits it still sees the failure.
     void loaded.catch(() => undefined);
@@ -212,6 +223,16 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
     this.navigate(this.mainFrame, { url, rendererInitiated: false }).catch((error: unknown) =>
       log.error('page navigation failed unexpectedly', { pageId: this.id, error }),
     );
+  }
+
+  /** A sub-frame added by the document of `parent`, loading `url`. */
+  addFrame(
+    parent: HeadlessWebFrameMain,
+    url: string,
+    name = '',
+  ): Promise<{ frame: HeadlessWebFrameMain; outcome: NavigationOutcome }> {
+    this.#assertAlive();
+    return this.#loader.addFrame(parent, url, name);
   }
 
   /** Every navigation of the page's frames goes through here. */
@@ -294,8 +315,21 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
     return Math.round(level * 1e9) / 1e9;
   }
 
-  executeJavaScript(code: string, userGesture = false): Promise<unknown> {
+  /** A page's script waits for the page's load in flight, as the real page's does; a frame's does not. */
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     this.#assertAlive();
+    if (this.isLoading()) {
+      await new Promise<void>((resolve) => {
+        const settled = (): void => {
+          this.off('did-stop-loading', settled);
+          this.off('destroyed', settled);
+          resolve();
+        };
+        this.on('did-stop-loading', settled);
+        this.on('destroyed', settled);
+      });
+      this.#assertAlive();
+    }
     return this.runScript(this.mainFrame, code, userGesture);
   }
   /** How an in-process page answers scripts; an engine page runs them. */
@@ -381,6 +415,12 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
     this.emit('destroyed');
   }
 
+  /** The driver's crash of the page's renderer, through whatever runs the page. */
+  crashRenderer(details: Electron.RenderProcessGoneDetails): void {
+    this.#assertAlive();
+    this.#loader.crash(details);
+  }
+
   /** The page's renderer process is gone: the app hears of it first, then the page's own listeners. */
   crash(details: Electron.RenderProcessGoneDetails): void {
     this.#assertAlive();
@@ -408,10 +448,25 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
   mainFrameCommitted(title: string | null): void {
     this.#readyToShowPending = true;
     this.#title = '';
-    if (title) {
-      this.#title = title;
-      this.emit('page-title-updated', createShellEvent({}), title, true);
-    }
+    if (title) this.documentTitled(title);
+  }
+  documentTitled(title: string): void {
+    this.#title = title;
+    this.emit('page-title-updated', createShellEvent({}), title, true);
+  }
+  /** A page shown in a view takes the view's size; a window's page takes its window's content size. */
+  viewportSize(): ViewportSize {
+    if (this.#viewport) return { ...this.#viewport };
+    const owner = this.ownerWindow;
+    if (!owner || owner.isDestroyed()) return { ...DEFAULT_VIEWPORT };
+    const [width = DEFAULT_VIEWPORT.width, height = DEFAULT_VIEWPORT.height] = owner.getContentSize();
+    return { width, height };
+  }
+  setViewportSize(size: ViewportSize): void {
+    const next = { width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) };
+    if (this.#viewport?.width === next.width && this.#viewport.height === next.height) return;
+    this.#viewport = next;
+    if (!this.#destroyed) this.#loader.resize(next);
   }
   recordReceived(frame: HeadlessWebFrameMain, channel: string, args: unknown[]): void {
     this.#received.push({ channel, args, frame });

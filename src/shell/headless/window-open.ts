@@ -68,7 +68,7 @@ export function openWindowFromFrame(
   if (options.webPreferences?.partition !== undefined && !override.webPreferences?.session) {
     delete options.webPreferences.session;
   }
-  const window = new HeadlessBrowserWindow(options, frame);
+  const window = new HeadlessBrowserWindow(options, { opener: frame, loader: page.loaderKind });
   logLoadFailure(window.webContents.loadURL(url), window.webContents.id);
   page.emit('did-create-window', window, {
     url,

@@ -21,10 +21,11 @@ describe('the shell page engine', () => {
     expect(alive(engine.pid)).toBe(true);
     expect(fs.existsSync(engine.profileDir)).toBe(true);
 
+    const [one, other] = [{}, {}];
     const [a, again, b] = await Promise.all([
-      first.contextFor('persist:a'),
-      first.contextFor('persist:a'),
-      first.contextFor(''),
+      first.contextFor(one),
+      first.contextFor(one),
+      first.contextFor(other),
     ]);
     expect(again).toBe(a);
     expect(b).not.toBe(a);

@@ -15,8 +15,8 @@ const log = createLogger('page-engine');
 
 export interface RunningEngine {
   readonly process: EngineProcess;
-  /** The browser context of a partition ('' is the default session's). */
-  contextFor(partition: string): Promise<string>;
+  /** The browser context of a storage session, made on first use. */
+  contextFor(session: object): Promise<string>;
 }
 
 let running: RunningEngine | null = null;
@@ -28,15 +28,15 @@ export function configurePageEngine(options: EngineBinaryOptions): void {
 }
 
 function contextsOf(engine: EngineProcess): RunningEngine['contextFor'] {
-  const contexts = new Map<string, Promise<string>>();
-  return (partition) => {
-    let context = contexts.get(partition);
+  const contexts = new WeakMap<object, Promise<string>>();
+  return (session) => {
+    let context = contexts.get(session);
     if (!context) {
       context = engine.pipe
         .send('Target.createBrowserContext', { disposeOnDetach: false })
         .then((created) => created.browserContextId);
-      context.catch(() => contexts.delete(partition));
-      contexts.set(partition, context);
+      context.catch(() => contexts.delete(session));
+      contexts.set(session, context);
     }
     return context;
   };

@@ -1,0 +1,210 @@
+// The page engine behind a headless page: the page's target is made (starting the engine if none runs)
+// when the page is, and everything the page asks of its documents goes to that target once it exists.
+// Schemes that only the desktop shell itself can serve (the app's privileged schemes) cannot load in a
+// stock browser, which aborts such a navigation before any request hook sees it; those loads fail at once
+// here, with the engine's net error, and their pages stay in-process pages.
+import type { Protocol } from 'devtools-protocol';
+import type * as Electron from 'electron';
+import { createLogger } from '../../../base/logger.js';
+import { Sequencer } from '../../../base/sequencer.js';
+import type { ShellWebContents } from '../../window-types.js';
+import type {
+  DocumentLoader,
+  FrameNavigation,
+  LoaderPage,
+  NavigationOutcome,
+  ViewportSize,
+} from '../document-loader.js';
+import { netFailure } from '../document-request.js';
+import { createShellEvent } from '../shell-event.js';
+import type { HeadlessWebFrameMain } from '../web-frame.js';
+import type { ProtocolEvent } from './devtools-pipe.js';
+import { EngineNavigation } from './engine-navigation.js';
+import { answerPausedRequest } from './engine-requests.js';
+import { EngineTarget } from './engine-target.js';
+import { pageEngine } from './page-engine.js';
+
+const log = createLogger('page-engine');
+
+const ENGINE_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'file:', 'blob:']);
+
+function schemeOf(url: string): string {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return '';
+  }
+}
+
+export class EngineLoader implements DocumentLoader {
+  readonly kind = 'engine';
+  readonly broken: Promise<never>;
+  readonly #page: LoaderPage;
+  readonly #navigation: EngineNavigation;
+  readonly #ready: Promise<{ target: EngineTarget; navigation: EngineNavigation }>;
+  readonly #events = new Sequencer();
+  #target: EngineTarget | null = null;
+  #crashDetails: Electron.RenderProcessGoneDetails | null = null;
+  #closed = false;
+
+  constructor(page: LoaderPage) {
+    this.#page = page;
+    this.#navigation = new EngineNavigation(page);
+    this.#ready = this.#open();
+    this.broken = this.#ready.then(
+      () => new Promise<never>(() => undefined),
+      (error: unknown) => Promise.reject(error instanceof Error ? error : new Error(String(error))),
+    );
+    this.broken.catch((error: unknown) => log.error('an engine page could not be opened', { error }));
+  }
+
+  async #open(): Promise<{ target: EngineTarget; navigation: EngineNavigation }> {
+    // The page's window (or view) sets its size right after the page is made.
+    await Promise.resolve();
+    const engine = await pageEngine();
+    const target = await EngineTarget.create(
+      engine,
+      this.#page.session,
+      this.#page.viewportSize(),
+      (event) => this.#receive(event),
+      (created) => this.#beforeFirstLoad(created),
+    );
+    this.#target = target;
+    this.#navigation.attach(target);
+    if (this.#closed) target.close();
+    return { target, navigation: this.#navigation };
+  }
+
+  // Events of the blank document the target starts with arrive before the page's mapping is attached;
+  // they describe nothing the page has loaded, and are dropped.
+  #receive(event: ProtocolEvent): void {
+    const target = this.#target;
+    if (!target) return;
+    this.#events
+      .run(() => this.#handle(event, target, this.#navigation))
+      .catch((error: unknown) =>
+        log.error('an engine event was not handled', { method: event.method, error }),
+      );
+  }
+
+  #beforeFirstLoad(_target: EngineTarget): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async #handle(event: ProtocolEvent, target: EngineTarget, navigation: EngineNavigation): Promise<void> {
+    if (this.#closed) return;
+    switch (event.method) {
+      case 'Fetch.requestPaused': {
+        const paused = event.params as unknown as Protocol.Fetch.RequestPausedEvent;
+        const cancelled = paused.resourceType === 'Document' && navigation.documentRequest(paused);
+        const frame = navigation.frameOf(paused.frameId);
+        answerPausedRequest(paused, {
+          target,
+          sessionId: event.sessionId ?? target.rootSession,
+          session: this.#page.session,
+          page: this.#page as unknown as ShellWebContents,
+          frame,
+          cancelled,
+        }).catch((error: unknown) => {
+          if (!target.closed) log.warn('a held request could not be answered', { error });
+        });
+        return;
+      }
+      case 'Target.attachedToTarget': {
+        const { sessionId, targetInfo } = event.params as unknown as Protocol.Target.AttachedToTargetEvent;
+        await target.adoptChild(sessionId, targetInfo.type);
+        if (targetInfo.type !== 'iframe') return;
+        const { frameTree } = await target
+          .send('Page.getFrameTree', {}, sessionId)
+          .catch(() => ({ frameTree: null }));
+        if (frameTree) navigation.adopted(frameTree, sessionId);
+        return;
+      }
+      case 'Target.detachedFromTarget':
+        target.dropChild((event.params as unknown as Protocol.Target.DetachedFromTargetEvent).sessionId);
+        return;
+      case 'Inspector.targetCrashed':
+        if (event.sessionId !== target.rootSession) return;
+        navigation.crashed();
+        this.#page.crash(this.#crashDetails ?? { reason: 'crashed', exitCode: 0 });
+        this.#crashDetails = null;
+        return;
+      default:
+        await navigation.handle(event);
+    }
+  }
+
+  navigate(frame: HeadlessWebFrameMain, request: FrameNavigation): Promise<NavigationOutcome> {
+    if (!ENGINE_SCHEMES.has(schemeOf(request.url))) {
+      return Promise.resolve(this.#refuseScheme(frame, request.url));
+    }
+    return this.#navigation.navigate(frame, request);
+  }
+
+  addFrame(
+    parent: HeadlessWebFrameMain,
+    url: string,
+    name: string,
+  ): Promise<{ frame: HeadlessWebFrameMain; outcome: NavigationOutcome }> {
+    return this.#navigation.addFrame(parent, url, name);
+  }
+
+  #refuseScheme(frame: HeadlessWebFrameMain, url: string): NavigationOutcome {
+    log.warn('the page engine cannot load this scheme; such pages are in-process pages', {
+      scheme: schemeOf(url),
+    });
+    const failure = netFailure('ERR_UNKNOWN_URL_SCHEME');
+    const isMainFrame = frame.parent === null;
+    const args = [failure.errno, failure.code, url, isMainFrame, frame.processId, frame.routingId];
+    this.#page.emit('did-fail-load', createShellEvent({}), ...args);
+    return 'failed';
+  }
+
+  stop(): void {
+    void this.#ready.then(({ target }) => target.send('Page.stopLoading', {})).catch(() => undefined);
+  }
+
+  async runScript(frame: HeadlessWebFrameMain, code: string, userGesture: boolean): Promise<unknown> {
+    const { target, navigation } = await this.#ready;
+    const world = navigation.mainWorld(frame);
+    if (!world && frame !== this.#page.mainFrame)
+      throw new Error('The frame has no document to run scripts in');
+    const { result, exceptionDetails } = await target.send(
+      'Runtime.evaluate',
+      {
+        expression: code,
+        ...(world ? { contextId: world.contextId } : {}),
+        returnByValue: true,
+        awaitPromise: true,
+        userGesture,
+      },
+      world?.sessionId ?? target.rootSession,
+    );
+    if (exceptionDetails) {
+      throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    }
+    return result.value;
+  }
+
+  deliver(): void {}
+
+  /** The engine crashes the page's renderer for real; the page hears of it when the engine reports it. */
+  crash(details: Electron.RenderProcessGoneDetails): void {
+    this.#crashDetails = details;
+    void this.#ready.then(({ target }) => target.send('Page.crash', {})).catch(() => undefined);
+  }
+
+  resize(size: ViewportSize): void {
+    void this.#ready.then(({ target }) => target.resize(size)).catch(() => undefined);
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#navigation.close();
+    void this.#ready.then(
+      ({ target }) => target.close(),
+      () => undefined,
+    );
+  }
+}

@@ -1,0 +1,91 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { app, BrowserWindow } from '../../index.js';
+import { shellDriver } from '../driver.js';
+
+// One loopback server answers every `*.test` site; the engine maps those names to loopback, so two names
+// are two sites, and a frame of the other site runs in a process of its own.
+let server: http.Server;
+let port: number;
+const site = (host: string, path = '/') => `http://${host}.test:${port}${path}`;
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    const host = (request.headers.host ?? '').split(':')[0];
+    const html = (body: string) => response.writeHead(200, { 'content-type': 'text/html' }).end(body);
+    if (request.url === '/framed') html(`<title>Outer</title><iframe src="${site('b', '/inner')}"></iframe>`);
+    else if (request.url === '/slow') setTimeout(() => html('<title>Slow</title><p id="late">late'), 300);
+    else html(`<title>${host}</title><p>${request.url}`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as AddressInfo).port;
+  shellDriver.useEngine();
+});
+afterAll(() => {
+  shellDriver.useEngine(false);
+  return new Promise((resolve) => server.close(resolve));
+});
+beforeEach(() => shellDriver.becomeReady());
+afterEach(() => shellDriver.reset());
+
+describe('documents in the engine', () => {
+  it('has a frame of another site in the frame tree, with its own document', async () => {
+    const window = new BrowserWindow({ show: false });
+    await window.loadURL(site('a', '/framed'));
+    await expect
+      .poll(() => window.webContents.mainFrame.frames.map((frame) => frame.url))
+      .toEqual([site('b', '/inner')]);
+    const [inner] = window.webContents.mainFrame.frames;
+    expect(inner?.parent).toBe(window.webContents.mainFrame);
+    await expect(inner?.executeJavaScript('location.host + document.title')).resolves.toBe(
+      `b.test:${port}b.test`,
+    );
+    expect(window.getTitle()).toBe('Outer');
+  });
+
+  it('runs a page script after the load in flight, with its answer or its error', async () => {
+    const window = new BrowserWindow({ show: false });
+    await window.loadURL(site('a'));
+    void window.loadURL(site('a', '/slow'));
+    await expect(
+      window.webContents.executeJavaScript('document.getElementById("late")?.textContent'),
+    ).resolves.toBe('late');
+    await expect(window.webContents.executeJavaScript('Promise.resolve({ n: 6 * 7 })')).resolves.toEqual({
+      n: 42,
+    });
+    await expect(window.webContents.executeJavaScript('missingName')).rejects.toThrow(
+      'ReferenceError: missingName is not defined',
+    );
+  });
+
+  it('fails a load of one of the app schemes at once with the net error of an unknown scheme', async () => {
+    const window = new BrowserWindow({ show: false });
+    const failures: unknown[][] = [];
+    window.webContents.on('did-fail-load', (_event, ...args) => failures.push(args.slice(0, 3)));
+    await expect(window.loadURL('tarnhold://app/index.html')).rejects.toThrow(
+      "ERR_UNKNOWN_URL_SCHEME (-302) loading 'tarnhold://app/index.html'",
+    );
+    expect(failures).toEqual([[-302, 'ERR_UNKNOWN_URL_SCHEME', 'tarnhold://app/index.html']]);
+  });
+
+  it('reports a crash of the real renderer to the app and the page, and loads again afterwards', async () => {
+    const window = new BrowserWindow({ show: false });
+    await window.loadURL(site('a'));
+    const gone: string[] = [];
+    app.on('render-process-gone', (_event, page, details) => gone.push(`app:${page.id}:${details.reason}`));
+    const pageGone = new Promise<void>((resolve) =>
+      window.webContents.once('render-process-gone', (_event, details) => {
+        gone.push(`page:${details.reason}:${details.exitCode}`);
+        resolve();
+      }),
+    );
+    shellDriver.crash(window.webContents);
+    await pageGone;
+    expect(gone).toEqual([`app:${window.webContents.id}:crashed`, 'page:crashed:11']);
+    expect(window.webContents.isCrashed()).toBe(true);
+    await window.loadURL(site('a', '/again'));
+    await expect(window.webContents.executeJavaScript('location.pathname')).resolves.toBe('/again');
+    expect(window.webContents.isCrashed()).toBe(false);
+  });
+});
