@@ -166,9 +166,9 @@ export class EngineLoader implements DocumentLoader {
 
   async runScript(frame: HeadlessWebFrameMain, code: string, userGesture: boolean): Promise<unknown> {
     const { target, navigation } = await this.#ready;
-    const world = navigation.mainWorld(frame);
-    if (!world && frame !== this.#page.mainFrame)
-      throw new Error('The frame has no document to run scripts in');
+    const isMain = frame === this.#page.mainFrame;
+    const world = isMain ? navigation.mainWorld(frame) : await navigation.whenMainWorld(frame);
+    if (!world && !isMain) throw new Error('The frame has no document to run scripts in');
     const { result, exceptionDetails } = await target.send(
       'Runtime.evaluate',
       {

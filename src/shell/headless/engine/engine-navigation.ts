@@ -19,6 +19,11 @@ export interface NavigationPage extends FramePage {
   documentTitled(title: string): void;
 }
 
+interface World {
+  sessionId: string;
+  contextId: number;
+}
+
 interface PendingNavigation {
   /** Unknown until the engine starts a navigation that the shell announced when it was asked for it. */
   loaderId: string | null;
@@ -74,7 +79,8 @@ export class EngineNavigation {
   readonly #ids = new WeakMap<HeadlessWebFrameMain, string>();
   readonly #requested = new Map<string, string>();
   readonly #statuses = new Map<string, { status: number; statusText: string }>();
-  readonly #contexts = new Map<string, { sessionId: string; contextId: number }>();
+  readonly #contexts = new Map<string, World>();
+  readonly #worldWaiters = new Map<HeadlessWebFrameMain, ((world: World | undefined) => void)[]>();
   /** Frames a document was asked to add, by parent: resolved when the engine attaches the next child. */
   readonly #expectedChildren = new Map<HeadlessWebFrameMain, ((record: FrameRecord) => void)[]>();
 
@@ -98,9 +104,31 @@ export class EngineNavigation {
   }
 
   /** The main world of a frame's current document. */
-  mainWorld(frame: HeadlessWebFrameMain): { sessionId: string; contextId: number } | undefined {
+  mainWorld(frame: HeadlessWebFrameMain): World | undefined {
     const id = this.#ids.get(frame);
     return id === undefined ? undefined : this.#contexts.get(id);
+  }
+
+  /**
+   * The main world of a frame, once its document has one: a frame that has just committed, or that has
+   * just moved into a process of its own, reports its world a moment later. Undefined once the frame is gone.
+   */
+  whenMainWorld(frame: HeadlessWebFrameMain): Promise<World | undefined> {
+    const known = this.mainWorld(frame);
+    if (known || frame.isDestroyed()) return Promise.resolve(known);
+    return new Promise((resolve) => {
+      const waiting = this.#worldWaiters.get(frame) ?? [];
+      waiting.push(resolve);
+      this.#worldWaiters.set(frame, waiting);
+    });
+  }
+
+  #worldArrived(frameId: string, world: World | undefined): void {
+    const frame = this.#frames.get(frameId)?.frame;
+    if (!frame) return;
+    const waiting = this.#worldWaiters.get(frame);
+    this.#worldWaiters.delete(frame);
+    for (const resolve of waiting ?? []) resolve(world);
   }
 
   /**
@@ -199,6 +227,7 @@ export class EngineNavigation {
   }
 
   close(): void {
+    for (const id of this.#frames.keys()) this.#worldArrived(id, undefined);
     for (const record of this.#frames.values()) {
       record.pending?.settle('aborted');
       record.next?.('same-document');
@@ -240,8 +269,11 @@ export class EngineNavigation {
       case 'Runtime.executionContextCreated': {
         const { context } = params as unknown as Protocol.Runtime.ExecutionContextCreatedEvent;
         const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-        if (aux?.frameId && aux.isDefault)
-          this.#contexts.set(aux.frameId, { sessionId, contextId: context.id });
+        if (aux?.frameId && aux.isDefault) {
+          const world = { sessionId, contextId: context.id };
+          this.#contexts.set(aux.frameId, world);
+          this.#worldArrived(aux.frameId, world);
+        }
         return;
       }
       case 'Runtime.executionContextDestroyed': {
@@ -350,6 +382,7 @@ export class EngineNavigation {
     for (const below of frame.framesInSubtree) {
       const id = this.#ids.get(below);
       if (id !== undefined) {
+        this.#worldArrived(id, undefined);
         this.#frames.delete(id);
         this.#contexts.delete(id);
       }
