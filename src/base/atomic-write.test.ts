@@ -37,6 +37,20 @@ describe('writeFileAtomic', () => {
     expect(await fs.readdir(dir)).toEqual(['prefs.json']);
   });
 
+  it('writes through the named temporary file, and an exclusive one never takes over an existing file', async () => {
+    const target = path.join(dir, 'doc.json');
+    const temporary = path.join(dir, 'doc.json.tmp-1');
+    await writeFileAtomic(target, 'one', { temporaryPath: temporary, exclusive: true });
+    expect(await fs.readFile(target, 'utf8')).toBe('one');
+
+    await fs.writeFile(temporary, 'someone else');
+    await expect(
+      writeFileAtomic(target, 'two', { temporaryPath: temporary, exclusive: true }),
+    ).rejects.toMatchObject({ code: 'EEXIST' });
+    expect(await fs.readFile(temporary, 'utf8')).toBe('someone else');
+    expect(await fs.readFile(target, 'utf8')).toBe('one');
+  });
+
   it('rethrows when the folder is missing', async () => {
     await expect(writeFileAtomic(path.join(dir, 'missing', 'prefs.json'), 'x')).rejects.toMatchObject({
       code: 'ENOENT',

@@ -8,17 +8,31 @@ function temporarySibling(filePath: string): string {
   return path.join(path.dirname(filePath), `${path.basename(filePath)}.${process.pid}.${Date.now()}.tmp`);
 }
 
-// Fills a temporary sibling and moves it over the target; the temporary file never outlives a failure.
+export interface AtomicWriteOptions {
+  mode?: number;
+  /** The temporary sibling to write first; default "<target>.<pid>.<ms>.tmp". */
+  temporaryPath?: string;
+  /** Create the temporary file exclusively: an existing file there is an error, never overwritten. */
+  exclusive?: boolean;
+}
+
+// Fills a temporary sibling and moves it over the target; the temporary file never outlives a failure,
+// except one that an exclusive creation found already there: that file is someone else's.
 async function replaceThroughTemporary(
   filePath: string,
   fill: (temporary: string) => Promise<void>,
+  options: Pick<AtomicWriteOptions, 'temporaryPath' | 'exclusive'> = {},
 ): Promise<void> {
-  const temporary = temporarySibling(filePath);
+  const temporary = options.temporaryPath ?? temporarySibling(filePath);
+  let filled = false;
   try {
     await fill(temporary);
+    filled = true;
     await fs.rename(temporary, filePath);
   } catch (error) {
-    await fs.rm(temporary, { force: true }).catch(() => undefined);
+    const foundExisting =
+      !filled && options.exclusive === true && (error as { code?: unknown } | null)?.code === 'EEXIST';
+    if (!foundExisting) await fs.rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
 }
@@ -26,10 +40,16 @@ async function replaceThroughTemporary(
 export async function writeFileAtomic(
   filePath: string,
   data: string | Uint8Array,
-  options: { mode?: number } = {},
+  options: AtomicWriteOptions = {},
 ): Promise<void> {
-  await replaceThroughTemporary(filePath, (temporary) =>
-    fs.writeFile(temporary, data, options.mode === undefined ? {} : { mode: options.mode }),
+  await replaceThroughTemporary(
+    filePath,
+    (temporary) =>
+      fs.writeFile(temporary, data, {
+        ...(options.mode === undefined ? {} : { mode: options.mode }),
+        ...(options.exclusive === true ? { flag: 'wx' } : {}),
+      }),
+    options,
   );
 }
 

@@ -1,0 +1,19 @@
+// The installer removes only what it names itself: install roots (64 hexadecimal digits) and staging
+// folders (a dot, the digits and a suffix) directly inside the install base. The test is on the path as
+// written, made absolute, so a caller's mistake (the base itself, a folder outside or deeper inside it,
+// a short name) is refused instead of deleting something that is not the installer's.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+const MIN_OWNED_NAME_LENGTH = 32;
+
+export async function removeOwnedInstallPath(target: string, installBase: string): Promise<void> {
+  const absoluteTarget = path.resolve(target);
+  if (
+    path.dirname(absoluteTarget) !== path.resolve(installBase) ||
+    path.basename(absoluteTarget).length < MIN_OWNED_NAME_LENGTH
+  ) {
+    throw new Error(`Refusing to remove unowned runtime path: ${target}`);
+  }
+  await fs.rm(absoluteTarget, { recursive: true, force: true });
+}
