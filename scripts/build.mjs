@@ -1,6 +1,6 @@
 // Builds the main process for the real shell: the TypeScript sources to `dist/`, the main window's bridge
-// script as one CommonJS file (a sandboxed bridge script cannot load modules of its own), and the packaged
-// entry runner copied beside the daemon modules.
+// script as one CommonJS file (a sandboxed bridge script cannot load modules of its own), and the plain
+// JavaScript entries (the packaged entry runner, the runtime inspection worker) copied beside their modules.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -25,8 +25,10 @@ await build({
   external: ['electron'],
   logLevel: 'warning',
 });
-mkdirSync(path.join(root, 'dist/daemon'), { recursive: true });
-copyFileSync(
-  path.join(root, 'src/daemon/packaged-entry-runner.mjs'),
-  path.join(root, 'dist/daemon/packaged-entry-runner.mjs'),
-);
+for (const entry of [
+  'daemon/packaged-entry-runner.mjs',
+  'integrations/runtime-installer/bundle-inspection-worker.mjs',
+]) {
+  mkdirSync(path.dirname(path.join(root, 'dist', entry)), { recursive: true });
+  copyFileSync(path.join(root, 'src', entry), path.join(root, 'dist', entry));
+}

@@ -1,6 +1,7 @@
 // Test support: runs a TypeScript fixture in a fresh Node process (so its environment and process-wide
 // handlers are its own) and reads back the one "RESULT <json>" line it prints.
 import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 
@@ -14,22 +15,37 @@ export interface FixtureRun<T> {
   result: T;
 }
 
+export interface FixtureOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Starts the fixture with all three streams piped, for tests that talk to it while it runs. */
+export function startFixture(
+  fixture: string,
+  args: readonly string[] = [],
+  options: FixtureOptions = {},
+): ChildProcess {
+  return spawn(process.execPath, ['--import', TSX_LOADER, fixture, ...args], {
+    cwd: options.cwd,
+    env: options.env,
+    stdio: 'pipe',
+  });
+}
+
 /** Rejects, with the fixture's standard error, when it printed no result line. */
 export function runFixture<T>(
   fixture: string,
   args: readonly string[] = [],
-  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+  options: FixtureOptions = {},
 ): Promise<FixtureRun<T>> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', TSX_LOADER, fixture, ...args], {
-      cwd: options.cwd,
-      env: options.env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = startFixture(fixture, args, options);
+    child.stdin?.end();
     let stdout = '';
     let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.on('error', reject);
     child.on('close', (code) => {
       const line = stdout.split('\n').find((entry) => entry.startsWith(RESULT_PREFIX));

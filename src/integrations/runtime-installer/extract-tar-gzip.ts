@@ -106,14 +106,16 @@ class MemberWriter implements TarEntrySink {
   }
 
   open(entry: TarEntry): TarEntrySink | null {
-    const relative = entry.path.endsWith('/') ? entry.path.slice(0, -1) : entry.path;
     if (archiveEntryType(entry) === 'Directory') {
-      this.#folder(relative, (entry.mode & FILE_MODE_MASK) | FOLDER_OWNER_BITS);
+      const folder = entry.path.endsWith('/') ? entry.path.slice(0, -1) : entry.path;
+      this.#folder(folder, (entry.mode & FILE_MODE_MASK) | FOLDER_OWNER_BITS);
       return null;
     }
-    this.#folder(path.posix.dirname(relative) === '.' ? '' : path.posix.dirname(relative), 0o755);
+    const parent = path.posix.dirname(entry.path);
+    this.#folder(parent === '.' ? '' : parent, 0o755);
+    // A file whose name ends in "/" fails here as the system refuses it; the "/" is never dropped.
     this.#fd = fs.openSync(
-      path.join(this.#destination, relative),
+      path.join(this.#destination, entry.path),
       CREATE_MEMBER,
       entry.mode & FILE_MODE_MASK,
     );

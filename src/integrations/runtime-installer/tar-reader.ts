@@ -293,8 +293,8 @@ export class TarReader {
       linkpath: attributes.linkpath ?? this.#longLink ?? cString(block, 157, 100, 'link name'),
     };
     const type = attributes.sparse === true ? 'GNUSparseFile' : TYPE_NAMES[flag];
-    // Old writers marked a folder as a plain file whose name ends in "/".
-    entry.type = (flag === '0' || flag === '\0') && entry.path.endsWith('/') ? 'Directory' : type;
+    // Writers of the format before ustar marked a folder as a plain file whose name ends in "/".
+    entry.type = flag === '\0' && entry.path.endsWith('/') ? 'Directory' : type;
     this.#local = {};
     this.#longPath = undefined;
     this.#longLink = undefined;
