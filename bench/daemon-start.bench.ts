@@ -21,6 +21,7 @@ import {
   waitFor,
 } from '../src/daemon/fixtures/standin-scenario.js';
 import { TARNHOLD_AGENT_AUTH_RUNTIME_POLICY } from '../src/integrations/agent-auth-policy.js';
+import { median } from './median.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 
@@ -123,14 +124,6 @@ async function supervisorRound(): Promise<number> {
   if (!isHealthyDaemonStatus(status))
     throw new Error(`start did not come up healthy: ${status.error ?? status.status}`);
   return elapsed;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 async function main(): Promise<void> {

@@ -52,7 +52,7 @@ export interface RuntimeTarget {
 
 const WORKER_ENTRY = new URL('./bundle-inspection-worker.mjs', import.meta.url);
 
-export function runtimeModuleLocation(): string {
+function runtimeModuleLocation(): string {
   return pathToFileURL(createRequire(import.meta.url).resolve('@tarnhold/server/mirelarks-runtime')).href;
 }
 

@@ -36,7 +36,7 @@ export interface ArchiveBounds {
   maxPrefixBytes: number;
 }
 
-export const ARCHIVE_BOUNDS: ArchiveBounds = {
+const ARCHIVE_BOUNDS: ArchiveBounds = {
   maxEntries: MAX_ARCHIVE_ENTRIES,
   maxMemberBytes: MAX_ARCHIVE_MEMBER_BYTES,
   maxTotalBytes: MAX_ARCHIVE_TOTAL_BYTES,

@@ -18,7 +18,7 @@ export const INSTALL_LOCK_SCHEMA_REF = 'schema.tarnhold-mirelarks-runtime-instal
 export const MAX_INSTALL_LOCK_BYTES = 4096;
 export const LOCK_WAIT_MS = 60_000;
 export const LOCK_STALE_MS = LOCK_WAIT_MS;
-export const LOCK_RETRY_MS = 100;
+const LOCK_RETRY_MS = 100;
 
 export const INSTALL_LOCK_NOT_PRIVATE = 'MireLarks runtime install lock is not a private regular file';
 export const INSTALL_LOCK_TOO_LARGE = 'MireLarks runtime install lock exceeds its size bound';

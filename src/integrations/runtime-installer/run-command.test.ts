@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { probeProcess } from '../../daemon/process-probes.js';
 import { CANNOT_CONFIRM_DESCENDANTS, ProcessTreeTerminationUnconfirmedError } from './process-tree.js';
 import type { ProcessTreeHost } from './process-tree.js';
 import { runCommandDefault } from './run-command.js';
@@ -39,15 +40,6 @@ const node = (
   extra: Partial<RuntimeCommandOptions> = {},
   host: Partial<ProcessTreeHost> = {},
 ) => runCommandDefault(NODE, ['-e', script], options(extra), host);
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('runCommandDefault', () => {
   it('yields the output and exit code, in the given folder and with exactly the given environment', async () => {
@@ -136,7 +128,7 @@ describe('runCommandDefault at its time-out', () => {
       );
       const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
       strays.push(grandchild);
-      expect(alive(grandchild)).toBe(true);
+      expect(probeProcess(grandchild).running).toBe(true);
     },
   );
 

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { canonicalMireLarksRuntimeJson } from '@tarnhold/server/mirelarks-runtime';
 import { writeFileAtomic } from '../../base/atomic-write.js';
 
-export const RUNTIME_DOCUMENT_MODE = 0o600;
+const RUNTIME_DOCUMENT_MODE = 0o600;
 
 /** Canonical JSON and one line feed, through an exclusively created ".tmp-<pid>-<uuid>" sibling. */
 export async function writeCanonicalJsonAtomic(target: string, record: unknown): Promise<void> {

@@ -6,7 +6,7 @@
 // that is not UTF-8, a lone zero block. An entry is announced with its final path (after PAX and
 // long-name resolution) before any byte of its data is delivered, so the caller decides first.
 
-export const TAR_BLOCK = 512;
+const TAR_BLOCK = 512;
 const MAX_META_BYTES = 1024 * 1024;
 
 /** One member as the reader presents it. */
