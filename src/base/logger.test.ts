@@ -1,6 +1,16 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { LogMessage } from 'electron-log';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addLogHook, createLogger, logBackend, redactDetail } from './logger.js';
+import {
+  addLogHook,
+  configureLogOutput,
+  createLogger,
+  logBackend,
+  redactDetail,
+  startPendingLogFile,
+} from './logger.js';
 
 // Captures what reaches a transport, after every hook has run.
 function captureLines(): { lines: string[]; stop(): void } {
@@ -91,5 +101,38 @@ describe('addLogHook', () => {
     remove();
     expect(seen).toContainEqual({ refreshToken: '[redacted length=12]' });
     expect(capture.lines.join('\n')).not.toContain('secret-value');
+  });
+});
+
+describe('a log file whose place is settled later', () => {
+  it('gets the lines logged before, redacted and in order, then every later line', () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'log-file-'));
+    const file = path.join(root, 'user-data', 'logs', 'main.log');
+    const capture = captureLines();
+    stopCapture = capture.stop;
+    const log = createLogger('main');
+    try {
+      const pending = startPendingLogFile();
+      log.info('early', { refreshToken: 'secret-value' });
+      log.warn('still early');
+      expect(fs.existsSync(path.dirname(file))).toBe(false);
+      pending.settle(file);
+      log.error('later');
+      pending.settle(path.join(root, 'elsewhere.log'));
+      log.info('last');
+    } finally {
+      configureLogOutput({ fileLevel: false });
+    }
+    const lines = fs.readFileSync(file, 'utf8').trimEnd().split('\n');
+    expect(lines.map((line) => line.replace(/^\[[^\]]+\] \[(\w+)\]\s+/, '$1 '))).toEqual([
+      'info [main] early {"refreshToken":"[redacted length=12]"}',
+      'warn [main] still early',
+      'error [main] later',
+      'info [main] last',
+    ]);
+    expect(fs.readdirSync(root)).toEqual(['user-data']);
+    // The other transports were never held back.
+    expect(capture.lines).toHaveLength(4);
+    fs.rmSync(root, { recursive: true, force: true });
   });
 });

@@ -90,6 +90,9 @@ electronLog.transports.console.level = 'info';
 electronLog.transports.console.format = '{h}:{i}:{s}.{ms} {level} {text}';
 // No file output until start-up names the log file: tests and tools never write into the user's folders.
 electronLog.transports.file.level = false;
+// Outside the real shell the library looks for the app's name in the nearest package manifest, and drops
+// every file line when it finds none; the name only shapes its default file path, which is never used.
+if (!mainEntry) electronLog.transports.file.setAppName('tarnhold-desktop');
 
 /**
  * Adds a hook that runs before any transport formats or writes a message; returning false drops it.
@@ -119,6 +122,42 @@ export function configureLogOutput(options: LogOutputOptions): void {
   } else if (options.fileLevel !== undefined) {
     electronLog.transports.file.level = options.fileLevel;
   }
+}
+
+// Lines logged before the log file's folder is settled are held for it; a run that never settles it (one
+// that fails early) must not grow without bound.
+const MAX_HELD_FILE_LINES = 2000;
+
+export interface PendingLogFile {
+  /** Names the log file: the held lines are written to it first, in order, then every later line. */
+  settle(filePath: string): void;
+}
+
+/**
+ * Turns file output on before the file's place is known. The per-user data folder that holds the log is
+ * only final once start-up has applied the application name and any development isolation, and a line
+ * logged before that belongs in the same file as the rest of the run.
+ */
+export function startPendingLogFile(level: LogLevel = 'info'): PendingLogFile {
+  const held: LogMessage[] = [];
+  let settled = false;
+  // Added after the redaction and filter hooks, so only what would have been written is held.
+  const stopHolding = addLogHook((message, _transport, transportName) => {
+    if (transportName !== 'file') return message;
+    held.push(message);
+    if (held.length > MAX_HELD_FILE_LINES) held.shift();
+    return false;
+  });
+  electronLog.transports.file.level = level;
+  return {
+    settle(filePath) {
+      if (settled) return;
+      settled = true;
+      electronLog.transports.file.resolvePathFn = () => filePath;
+      stopHolding();
+      for (const message of held.splice(0)) electronLog.transports.file(message);
+    },
+  };
 }
 
 /** Writes every page's console output into the main log too (where the shell has pages to capture). */

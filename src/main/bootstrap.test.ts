@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeBridgeError } from './bootstrap.js';
+import { captureLogLines } from '../base/log-capture.js';
+import { bootstrapSteps, sanitizeBridgeError, type BootstrapDeps } from './bootstrap.js';
+import { mainState } from './main-state.js';
+import type { StartupInputs } from './startup-inputs.js';
 
 describe('sanitizeBridgeError', () => {
   const error = (fields: Record<string, unknown>) => Object.assign(new Error('/private/proof/path'), fields);
@@ -13,5 +16,30 @@ describe('sanitizeBridgeError', () => {
     ['null', null, { code: 'UNKNOWN' }],
   ])('keeps only the safe fields of %s', (_name, value, expected) => {
     expect(sanitizeBridgeError(value)).toEqual(expected);
+  });
+});
+
+describe('the plugin-market credential bridge step', () => {
+  it('goes on without a bridge, logging the failure under its own area with the safe fields only', async () => {
+    const failure = Object.assign(new Error('listen EACCES /private/proof.sock'), {
+      code: 'EACCES',
+      syscall: 'listen',
+    });
+    const deps = {
+      startPluginMarketAuthBridge: () => Promise.reject(failure),
+    } as Partial<BootstrapDeps> as BootstrapDeps;
+    const bridge = bootstrapSteps({} as StartupInputs, deps).find(
+      (entry) => entry.name === 'plugin-market-credential-bridge',
+    );
+    const { lines, stop } = captureLogLines({ withLevel: true });
+    try {
+      await bridge?.run?.();
+    } finally {
+      stop();
+    }
+    expect(lines).toEqual([
+      'warn [plugin-market] credential refresh bridge unavailable {"code":"EACCES","syscall":"listen"}',
+    ]);
+    expect(mainState.pluginMarketAuthBridge).toBeUndefined();
   });
 });

@@ -24,7 +24,7 @@ import { openPlace, runSteps, step, type StartupStep } from './startup-steps.js'
 import type { StartupInputs } from './startup-inputs.js';
 import { isTrustedRenderer } from './trusted-renderer.js';
 
-const log = createLogger('main');
+const pluginMarketLog = createLogger('plugin-market');
 
 const BRIDGE_ERROR_CODE = /^[A-Z0-9_]{1,40}$/;
 const BRIDGE_SYSCALL = /^[a-z]{1,32}$/;
@@ -47,6 +47,8 @@ export interface BootstrapDeps {
   /** The daemon-auth policy and account bootstrap; absent until the account module is part of the build. */
   accountBootstrap?: () => Promise<void>;
   createMainWindow?: () => Promise<unknown>;
+  /** The server package's plugin-market credential bridge, by default. */
+  startPluginMarketAuthBridge?: typeof startPluginMarketAuthBridge;
   /** Once the first main window has loaded: hands on what was parked for the link handlers. */
   handOverParkedLinks(): void;
   exit: (code: number) => never;
@@ -107,12 +109,13 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
       'plugin-market-credential-bridge',
       async () => {
         try {
-          mainState.pluginMarketAuthBridge = await startPluginMarketAuthBridge({
+          const start = deps.startPluginMarketAuthBridge ?? startPluginMarketAuthBridge;
+          mainState.pluginMarketAuthBridge = await start({
             home: resolveTarnholdHome(process.env),
             refresh: refreshMarketSessionUnavailable,
           });
         } catch (error) {
-          log.warn('[plugin-market] credential refresh bridge unavailable', sanitizeBridgeError(error));
+          pluginMarketLog.warn('credential refresh bridge unavailable', sanitizeBridgeError(error));
         }
       },
       primaryGame,

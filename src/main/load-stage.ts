@@ -4,7 +4,14 @@
 // process of its own; and the privileged schemes and engine switches are registered before ready, the only
 // time they take effect.
 import path from 'node:path';
-import { addLogHook, capturePageConsoles, configureLogOutput, createLogger } from '../base/logger.js';
+import {
+  addLogHook,
+  capturePageConsoles,
+  configureLogOutput,
+  createLogger,
+  startPendingLogFile,
+  type PendingLogFile,
+} from '../base/logger.js';
 import { resolveBundledCodexEnv } from '../daemon/bundled-codex-env.js';
 import { closeAllTransportSessions } from '../daemon/local-transport-sessions.js';
 import { stopDaemon } from '../daemon/supervisor-state.js';
@@ -31,7 +38,10 @@ import { isTrustedRenderer } from './trusted-renderer.js';
 import { openPlace, runStepsSync, step, type StartupStep } from './startup-steps.js';
 import type { StartupInputs } from './startup-inputs.js';
 
-const log = createLogger('main');
+const worktreeLog = createLogger('worktree');
+
+// Where the real shell's logger keeps the main log: a user or a support engineer looks there first.
+const MAIN_LOG_FILE = ['logs', 'main.log'] as const;
 
 // Development tools, once detached, emit tens of these lines a second under heavy layout work; formatted and
 // written twice each, they have exhausted the main process's memory. One substring test drops them.
@@ -104,15 +114,21 @@ export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): St
   const { env, isPackaged } = inputs;
   const { links } = hooks;
   const isPackagedGameBuild = (): boolean => isPackaged && mainState.isMireLarkBuild;
+  let logFile: PendingLogFile | undefined;
 
   return [
     step('logger', () => {
       configureLogOutput({ consoleLevel: 'info' });
-      capturePageConsoles();
       dropDevtoolsFlood();
+      // The file's folder is final only after the application name and the worktree isolation below;
+      // until then its lines are held for it.
+      if (inputs.writeLogFile) logFile = startPendingLogFile();
+      capturePageConsoles();
     }),
     step('remember-explicit-home', () => {
-      mainState.explicitTarnholdHome = env.TARNHOLD_HOME;
+      // A home of only blanks names no folder; the server package would take it for its default.
+      const launched = env.TARNHOLD_HOME;
+      mainState.explicitTarnholdHome = launched?.trim() ? launched : undefined;
     }),
     step('login-shell-environment', () =>
       inheritLoginShellEnv({ platform: inputs.platform, env, execPath: inputs.execPath }),
@@ -205,10 +221,11 @@ export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): St
         app.setPath('userData', path.join(app.getPath('appData'), isolated));
         app.setName(isolated);
         setDevWorktreeName(name);
-        log.info(`[worktree] isolated userData and app name for worktree: ${name}`);
+        worktreeLog.info('isolated userData and app name for worktree:', { worktree: name });
       },
       () => !isPackaged,
     ),
+    step('log-file', () => logFile?.settle(path.join(app.getPath('userData'), ...MAIN_LOG_FILE))),
     openPlace('native-crash-reporter', 'crash summaries and native crash reports'),
     step('engine-switches', () => appendEngineSwitches(env, app.commandLine)),
     step('park-open-project', () =>

@@ -1,5 +1,6 @@
 // Each kind of run starts in a fresh process, as the shell would start it, so that the environment and the
 // process-wide handlers are those of that run alone.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +18,7 @@ interface RunResult {
   env: Record<string, string | null>;
   codexBinary: string | null;
   appName: string;
+  userData: string;
   policy: Record<string, unknown> | null;
   protocolClients: string[];
   windows: number;
@@ -75,7 +77,11 @@ const UMBRELLA = {
   lumenfoldClientId: 'tarnhold-mirelark-desktop',
 };
 
-async function runKind(kind: Record<string, unknown>, env: Record<string, string> = {}): Promise<RunResult> {
+async function runKind(
+  kind: Record<string, unknown>,
+  env: Record<string, string> = {},
+  cwd = appDir,
+): Promise<RunResult> {
   const childEnv: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: home,
@@ -87,7 +93,7 @@ async function runKind(kind: Record<string, unknown>, env: Record<string, string
     EXPO_DEV_URL: renderer.url,
     ...env,
   };
-  const run = await runFixture<RunResult>(FIXTURE, [], { cwd: appDir, env: childEnv });
+  const run = await runFixture<RunResult>(FIXTURE, [], { cwd, env: childEnv });
   return { ...run.result, stdout: run.stdout, stderr: run.stderr };
 }
 
@@ -106,6 +112,7 @@ const LOAD_STAGE_UNPACKAGED = [
   'crash-reporting-opt-out (open)',
   'crash-gates',
   'development-worktree-isolation',
+  'log-file',
   'native-crash-reporter (open)',
   'engine-switches',
   'park-open-project',
@@ -158,6 +165,25 @@ describe('start-up order by kind of run', () => {
     expect(result.windows).toBe(1);
   });
 
+  it('isolates an unpackaged run inside a linked worktree and says so under its own area', async () => {
+    const git = (cwd: string, ...args: string[]) =>
+      execFileSync('git', args, { cwd, stdio: 'ignore', env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1' } });
+    const checkout = path.join(root, 'checkout');
+    fs.mkdirSync(checkout);
+    git(checkout, 'init', '-q');
+    git(checkout, '-c', 'user.email=a@b', '-c', 'user.name=a', 'commit', '-q', '--allow-empty', '-m', 'init');
+    git(checkout, 'worktree', 'add', '-q', path.join(root, 'feature-x'));
+
+    const result = await runKind({}, {}, path.join(root, 'feature-x'));
+    expect(result.code).toBe(0);
+    expect(result.appName).toBe('Tarnhold-feature-x');
+    expect(result.userData).toBe(path.join(root, 'config', 'Tarnhold-feature-x'));
+    expect(result.stdout).toMatch(
+      /info \[worktree\] isolated userData and app name for worktree: \{"worktree":"feature-x"\}\n/,
+    );
+    expect(result.stdout).not.toMatch(/\[\w+\] \[worktree\]/);
+  });
+
   it.each([
     ['a project folder', () => appDir],
     ['an account callback', () => 'tarnhold-game-test://lumenfold-auth/callback?code=abc&state=xyz'],
@@ -207,15 +233,21 @@ describe('start-up order by kind of run', () => {
     expect(fs.readFileSync(marker, 'utf8')).toMatch(/^\{"at":\d+,"reason":"os-shutdown"\}$/);
   });
 
-  it('keeps a home given at launch and a listen address from the environment in a packaged game build', async () => {
-    writeManifest(GAME_RELEASE);
-    const launchHome = path.join(root, 'launch-home');
-    const result = await runKind(
-      { packaged: true, platform: 'darwin', arch: 'arm64', resourcesPath: '/r' },
-      { TARNHOLD_HOME: launchHome, TARNHOLD_LISTEN: '127.0.0.1:7000' },
-    );
-    expect(result.env).toMatchObject({ TARNHOLD_HOME: launchHome, TARNHOLD_LISTEN: '127.0.0.1:7000' });
-  });
+  it.each([
+    ['a home given at launch', () => path.join(root, 'launch-home'), () => path.join(root, 'launch-home')],
+    // The server package would resolve a blank home to the umbrella product's, credentials and all.
+    ['a launch home of only blanks as none', () => ' \t ', () => path.join(home, '.mirelark')],
+  ])(
+    'keeps %s and a listen address from the environment in a packaged game build',
+    async (_, given, kept) => {
+      writeManifest(GAME_RELEASE);
+      const result = await runKind(
+        { packaged: true, platform: 'darwin', arch: 'arm64', resourcesPath: '/r' },
+        { TARNHOLD_HOME: given(), TARNHOLD_LISTEN: '127.0.0.1:7000' },
+      );
+      expect(result.env).toMatchObject({ TARNHOLD_HOME: kept(), TARNHOLD_LISTEN: '127.0.0.1:7000' });
+    },
+  );
 
   it('packaged umbrella product: no game features, no home, listen or doctor folder', async () => {
     writeManifest(UMBRELLA);
@@ -264,6 +296,23 @@ describe('start-up order by kind of run', () => {
     expect(result.trace.slice(-2)).toEqual(['register-daemon-supervisor', 'account-bootstrap']);
     expect(result.stderr).toContain('MireLarks daemon stop was not confirmed');
     expect(result.windows).toBe(0);
+  });
+});
+
+describe('the main log file', () => {
+  it('is logs/main.log in the final per-user data folder of a run, and tests write none', async () => {
+    const written = await runKind({ writeLogFile: true }, { TARNHOLD_ENGINE_FLAGS: '--disable-gpu' });
+    expect(written.code).toBe(0);
+    const lines = fs.readFileSync(path.join(written.userData, 'logs', 'main.log'), 'utf8').split('\n');
+    for (const text of ['[open-project] isDefaultApp:', '[engine-flags] appended engine switches'])
+      expect(lines.some((line) => line.includes(text))).toBe(true);
+
+    const silent = await runKind({});
+    expect(silent.userData).toBe(written.userData);
+    fs.rmSync(path.join(written.userData, 'logs'), { recursive: true });
+    const again = await runKind({});
+    expect(again.code).toBe(0);
+    expect(fs.existsSync(path.join(again.userData, 'logs'))).toBe(false);
   });
 });
 

@@ -16,6 +16,8 @@ export interface StartupInputs {
   homeDir: string;
   /** The application's resources folder (packaged: beside the app archive). */
   resourcesPath: string;
+  /** Write the main log to its file in the per-user data folder; tests leave it off. */
+  writeLogFile: boolean;
 }
 
 export function processStartupInputs(isPackaged: boolean): StartupInputs {
@@ -30,5 +32,6 @@ export function processStartupInputs(isPackaged: boolean): StartupInputs {
     cwd: process.cwd(),
     homeDir: os.homedir(),
     resourcesPath: shellResourcesPath(),
+    writeLogFile: true,
   };
 }

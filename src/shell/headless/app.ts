@@ -12,6 +12,11 @@
 // also cancel; then 'quit' with the exit code. `exit(code)` skips the first two and destroys the windows.
 // The headless process is not ended by either: the exit code is kept for the driver, and an exit handler
 // set by automation may end the process.
+//
+// Staying up. The real shell keeps its process running until the application quits, whether or not any
+// page, timer or socket is left. Here the application holds a ref'd timer from 'ready' until the exit code
+// is set (or the driver resets it), so a run ends only through quit, exit or a fatal gate, and never just
+// because the event loop ran dry.
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 import type { ShellApp, ShellCommandLine } from '../service-types.js';
@@ -74,6 +79,9 @@ export interface AppInternals {
   reset(): void;
 }
 
+// The longest delay a Node timer takes; the timer only holds the process open and never fires in practice.
+const KEEP_ALIVE_INTERVAL_MS = 2 ** 31 - 1;
+
 export type HeadlessApp = ShellApp & Pick<EventEmitter, 'emit' | 'listenerCount' | 'removeAllListeners'>;
 
 export function createHeadlessApp(options: HeadlessAppOptions = {}): {
@@ -99,6 +107,7 @@ export function createHeadlessApp(options: HeadlessAppOptions = {}): {
   const fresh = () => ({
     ready: false,
     readyTimer: null as NodeJS.Timeout | null,
+    keepAlive: null as NodeJS.Timeout | null,
     resolveReady: (): void => undefined,
     readyPromise: Promise.resolve(),
     quitting: false,
@@ -278,6 +287,7 @@ export function createHeadlessApp(options: HeadlessAppOptions = {}): {
     if (state.readyTimer) clearTimeout(state.readyTimer);
     state.readyTimer = null;
     state.ready = true;
+    state.keepAlive = setInterval(() => undefined, KEEP_ALIVE_INTERVAL_MS);
     app.emit('ready', createShellEvent(), {});
     state.resolveReady();
   }
@@ -285,8 +295,13 @@ export function createHeadlessApp(options: HeadlessAppOptions = {}): {
     if (state.ready || state.readyTimer) return;
     state.readyTimer = setTimeout(becomeReady, 0);
   }
+  function releaseProcess(): void {
+    if (state.keepAlive) clearInterval(state.keepAlive);
+    state.keepAlive = null;
+  }
   function end(code: number): void {
     state.exitCode = code;
+    releaseProcess();
     lock.release();
     const exitHandler = state.exitHandler;
     const pending: Promise<void>[] = [];
@@ -360,6 +375,7 @@ export function createHeadlessApp(options: HeadlessAppOptions = {}): {
     },
     reset() {
       if (state.readyTimer) clearTimeout(state.readyTimer);
+      releaseProcess();
       lock.release();
       paths.reset();
       name = manifest.name;
