@@ -18,6 +18,8 @@ export interface FixtureRun<T> {
 export interface FixtureOptions {
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** Start it as the leader of a process group of its own. */
+  detached?: boolean;
 }
 
 /** Starts the fixture with all three streams piped, for tests that talk to it while it runs. */
@@ -29,6 +31,7 @@ export function startFixture(
   return spawn(process.execPath, ['--import', TSX_LOADER, fixture, ...args], {
     cwd: options.cwd,
     env: options.env,
+    detached: options.detached,
     stdio: 'pipe',
   });
 }

@@ -1,7 +1,10 @@
 import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { runFixture } from '../base/fixture-process.js';
 import {
   probeProcess,
+  readProcessGroup,
   signalProcessGroupSafely,
   signalProcessSafely,
   waitForPidExit,
@@ -98,6 +101,53 @@ describe('signalling a daemon', () => {
   it('lets any other signalling error through', () => {
     expect(() => signalProcessGroupSafely(77, 'SIGTERM', fakeControl({ '-77': 'EINVAL' }))).toThrow('EINVAL');
     expect(() => signalProcessSafely(77, 'SIGTERM', fakeControl({ 77: 'EINVAL' }))).toThrow('EINVAL');
+  });
+});
+
+describe("signalling into the host's own process group", () => {
+  const HOST_GROUP = 4000;
+  const withGroups = (groups: Record<number, number | null>): ReturnType<typeof fakeControl> =>
+    Object.assign(fakeControl(), { processGroupOf: (pid: number) => groups[pid] ?? null });
+
+  it.each([
+    ["the leader of the host's group", 4000, { [HOST_PID]: HOST_GROUP }, false],
+    ["another member of the host's group", 77, { [HOST_PID]: HOST_GROUP, 77: HOST_GROUP }, false],
+    ['a group leader elsewhere', 77, { [HOST_PID]: HOST_GROUP, 77: 77 }, true],
+    ['a pid whose group cannot be read', 77, { [HOST_PID]: HOST_GROUP }, true],
+    ["any pid while the host's own group is unknown", 4000, {}, true],
+  ])('%s', (_label, pid, groups, delivered) => {
+    const control = withGroups(groups);
+    expect(signalProcessGroupSafely(pid, 'SIGTERM', control)).toBe(delivered);
+    expect(signalProcessSafely(pid, 'SIGKILL', control)).toBe(delivered);
+    expect(control.calls).toEqual(
+      delivered
+        ? [
+            [-pid, 'SIGTERM'],
+            [pid, 'SIGKILL'],
+          ]
+        : [],
+    );
+  });
+
+  it.runIf(process.platform !== 'win32')(
+    "refuses the real leader of the host's group, which the host would otherwise end with itself",
+    async () => {
+      const fixture = fileURLToPath(new URL('./fixtures/group-leader.ts', import.meta.url));
+      const run = await runFixture<{ leader: number; hostGroup: number; group: boolean; alone: boolean }>(
+        fixture,
+        ['leader'],
+        { detached: true },
+      );
+      expect(run.result.hostGroup).toBe(run.result.leader);
+      expect(run.result).toMatchObject({ group: false, alone: false });
+      expect(run.code).toBe(0);
+    },
+  );
+
+  it("reads this process's group from the process table", () => {
+    if (process.platform === 'win32') expect(readProcessGroup(process.pid)).toBeNull();
+    else expect(readProcessGroup(process.pid)).toEqual(expect.any(Number));
+    expect(readProcessGroup(2 ** 22 + 12345)).toBeNull();
   });
 });
 
