@@ -27,6 +27,11 @@ const UNPACKED_FOLDER = 'app.asar.unpacked';
 const ENTRY_RUNNER_FILE = 'packaged-entry-runner.mjs';
 const SERVER_SCRIPT = ['dist', 'scripts', 'supervisor-entrypoint.js'];
 const SERVER_SOURCE = ['scripts', 'supervisor-entrypoint.ts'];
+
+/** The file names the daemon runner's script has, built or from source: what its command line names. */
+export const DAEMON_RUNNER_SCRIPT_NAMES: readonly string[] = [SERVER_SCRIPT, SERVER_SOURCE].map(
+  (parts) => parts.at(-1) as string,
+);
 const CLI_SCRIPT = ['dist', 'index.js'];
 const CLI_SOURCE = ['src', 'index.ts'];
 const CLI_BIN = 'bin/tarnhold';

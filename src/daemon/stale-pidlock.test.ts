@@ -20,6 +20,7 @@ const HELD: StalePidlockInput = {
   holderUid: 501,
   desktopManaged: true,
   listenTargetFree: false,
+  holderIsDaemonRunner: null,
   ...HOST,
 };
 
@@ -66,6 +67,24 @@ describe('the stale pid-lock decision', () => {
       'legacy pid file holder may still own the daemon port',
     ],
     ['a desktop-managed holder on its port', {}, 'signal', 'pid file holder may still own the daemon port'],
+    [
+      'a holder whose command line names the runner',
+      { holderIsDaemonRunner: true },
+      'signal',
+      'pid file holder may still own the daemon port',
+    ],
+    [
+      'a reused pid that is no runner',
+      { holderIsDaemonRunner: false },
+      'blocked',
+      'pid file holder may still own the daemon port',
+    ],
+    [
+      'a legacy lock whose pid is no runner',
+      { desktopManaged: null, holderIsDaemonRunner: false },
+      'blocked',
+      'legacy pid file holder may still own the daemon port',
+    ],
   ])('%s: %s', (_label, change, action, reason) => {
     expect(decideStalePidlockCleanup({ ...HELD, ...change })).toEqual({ action, reason });
   });
@@ -112,9 +131,19 @@ function options(control: ProcessControl = systemProcessControl): StalePidlockOp
   };
 }
 
-/** A detached process in its own group; with `listen` it holds a loopback port and reports it. */
-async function startHolder(script: string): Promise<{ pid: number; port: number }> {
-  const child = spawn(process.execPath, ['-e', script], {
+/**
+ * A detached process in its own group that reports a port (0 when it holds none). As the daemon runner its
+ * script is a file of the runner's name; otherwise it is some other program that got the lock's pid.
+ */
+async function startHolder(script: string, asRunner = false): Promise<{ pid: number; port: number }> {
+  let args = ['-e', script];
+  if (asRunner) {
+    const file = path.join(root, 'dist', 'scripts', 'supervisor-entrypoint.js');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, script);
+    args = [file];
+  }
+  const child = spawn(process.execPath, args, {
     detached: true,
     stdio: ['ignore', 'pipe', 'ignore'],
   });
@@ -197,8 +226,19 @@ describe('stale pid-lock cleanup before a spawn', () => {
     expect(groupIsGone(holder.pid)).toBe(false);
   });
 
+  it('refuses a live holder that is no daemon runner while another program holds the port', async () => {
+    const unrelated = await startHolder(IDLE_HOLDER);
+    const port = await holdPort();
+    writeManagedLock(unrelated.pid, port);
+    await expect(killStalePidlockHolder(options())).rejects.toThrow(
+      `Cannot stop stale Tarnhold daemon PID ${unrelated.pid}: pid file holder may still own the daemon port. Close the old Tarnhold process or remove ${pidPath()} if that PID no longer belongs to Tarnhold.`,
+    );
+    expect(stopRecords()).toEqual([]);
+    expect(groupIsGone(unrelated.pid)).toBe(false);
+  });
+
   it('stops a legacy holder on its port with a recorded SIGTERM and waits for the port', async () => {
-    const holder = await startHolder(LISTENING_HOLDER);
+    const holder = await startHolder(LISTENING_HOLDER, true);
     writeLock({ pid: holder.pid, uid: process.getuid?.(), listen: `127.0.0.1:${holder.port}` });
     await killStalePidlockHolder(options());
     expect(groupIsGone(holder.pid)).toBe(true);
@@ -209,7 +249,7 @@ describe('stale pid-lock cleanup before a spawn', () => {
   });
 
   it('escalates to SIGKILL for a holder that ignores SIGTERM', async () => {
-    const holder = await startHolder(`process.on('SIGTERM', () => {}); ${LISTENING_HOLDER}`);
+    const holder = await startHolder(`process.on('SIGTERM', () => {}); ${LISTENING_HOLDER}`, true);
     writeManagedLock(holder.pid, holder.port);
     await killStalePidlockHolder(options());
     await waitFor(() => (groupIsGone(holder.pid) ? true : null));
@@ -226,13 +266,14 @@ describe('stale pid-lock cleanup before a spawn', () => {
         if (signal !== 0) throw Object.assign(new Error('gone'), { code: 'ESRCH' });
       },
     };
-    await expect(killStalePidlockHolder(options(vanished))).rejects.toThrow(
+    const runner = async () => ['node', '/app/dist/scripts/supervisor-entrypoint.js'];
+    await expect(killStalePidlockHolder({ ...options(vanished), readCommandLine: runner })).rejects.toThrow(
       `Cannot stop stale Tarnhold daemon PID 31337: failed to send SIGTERM. Close the old Tarnhold process or remove ${pidPath()} if that PID no longer belongs to Tarnhold.`,
     );
   });
 
   it('fails with the port time-out when the port stays held after the holder exited', async () => {
-    const holder = await startHolder(IDLE_HOLDER);
+    const holder = await startHolder(IDLE_HOLDER, true);
     const port = await holdPort();
     writeManagedLock(holder.pid, port);
     await expect(killStalePidlockHolder(options())).rejects.toThrow(

@@ -3,12 +3,16 @@
 // ordered table decides: ignore the lock, remove it, refuse with a message that tells the user what to do,
 // or stop the holder's process group. The host signals only a running holder that is not itself, whose
 // port is held, that was not started outside a desktop, that it may probe, and that runs as the same user.
+// A pid may have been reused by an unrelated program since the lock was written, while yet another
+// program holds the port: where the platform shows a process's command line, a holder that is not the
+// daemon runner is refused instead of signalled.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../base/logger.js';
 import { assertDaemonListenTargetReleased, parseTcpListenTarget } from './listen-target.js';
 import type { ListenTarget } from './listen-target.js';
 import { isListenTargetFree, waitForListenTargetFree } from './port-probe.js';
+import { namesDaemonRunner, readProcessCommandLine } from './process-command-line.js';
 import { probeProcess } from './process-probes.js';
 import { terminateProcessGroup } from './signal-ladder.js';
 import type { SignalContext } from './signal-ladder.js';
@@ -27,6 +31,8 @@ export interface StalePidlockInput {
   readonly currentUid: number | null;
   /** One port probe of the lock's TCP listen target; null when the lock has none. */
   readonly listenTargetFree: boolean | null;
+  /** Whether the holder's command line names the daemon runner; null where it cannot be read. */
+  readonly holderIsDaemonRunner: boolean | null;
 }
 
 export type StalePidlockAction = 'ignore' | 'unlink' | 'blocked' | 'signal';
@@ -60,10 +66,11 @@ export function decideStalePidlockCleanup(input: StalePidlockInput): StalePidloc
   if (input.listenTargetFree !== false) {
     return { action: 'blocked', reason: 'pid file has no occupied TCP listen target to verify' };
   }
+  const signalUnlessForeign: StalePidlockAction = input.holderIsDaemonRunner === false ? 'blocked' : 'signal';
   if (input.desktopManaged === null) {
-    return { action: 'signal', reason: 'legacy pid file holder may still own the daemon port' };
+    return { action: signalUnlessForeign, reason: 'legacy pid file holder may still own the daemon port' };
   }
-  return { action: 'signal', reason: 'pid file holder may still own the daemon port' };
+  return { action: signalUnlessForeign, reason: 'pid file holder may still own the daemon port' };
 }
 
 interface PidLock {
@@ -95,6 +102,16 @@ export interface StalePidlockOptions extends SignalContext {
   readonly home: string;
   /** The host's user id; null where the platform has none. */
   readonly currentUid?: number | null;
+  /** A process's arguments, null where they cannot be read; the process table by default. */
+  readonly readCommandLine?: (pid: number) => Promise<readonly string[] | null>;
+}
+
+async function holderIsDaemonRunner(pid: number, options: StalePidlockOptions): Promise<boolean | null> {
+  const read =
+    options.readCommandLine ??
+    ((holder: number) => readProcessCommandLine(holder, { platform: options.control.platform }));
+  const args = await read(pid);
+  return args === null ? null : namesDaemonRunner(args);
 }
 
 function currentUserId(): number | null {
@@ -116,6 +133,7 @@ export async function killStalePidlockHolder(options: StalePidlockOptions): Prom
     lock.pid !== null ? probeProcess(lock.pid, options.control) : { running: false, permissionDenied: false };
   const target = lock.listenTarget;
   const listenTargetFree = target !== null ? await isListenTargetFree(target.host, target.port) : null;
+  const isRunner = lock.pid !== null && holder.running ? await holderIsDaemonRunner(lock.pid, options) : null;
   const decision = decideStalePidlockCleanup({
     holderPid: lock.pid,
     holderRunning: holder.running,
@@ -125,6 +143,7 @@ export async function killStalePidlockHolder(options: StalePidlockOptions): Prom
     currentPid: options.control.hostPid,
     currentUid: options.currentUid === undefined ? currentUserId() : options.currentUid,
     listenTargetFree,
+    holderIsDaemonRunner: isRunner,
   });
   const hostPid = options.control.hostPid;
   switch (decision.action) {
