@@ -83,7 +83,8 @@ export interface DaemonStarter {
 export function createDaemonStarter(deps: DaemonStartDeps): DaemonStarter {
   const { state, stopper, timings } = deps;
   const hostPid = deps.control.hostPid;
-  // The host's pid leads every lifecycle line; a step's own fields follow it, a daemon's `pid` among them.
+  // The host's pid leads every lifecycle line as `pid`, so one host's lines can be followed through a log
+  // that several hosts wrote; a step's own fields follow it, a daemon's pid as `daemonPid`.
   const lifecycle = (message: string, fields: Record<string, unknown> = {}): void => {
     log.info(message, { pid: hostPid, ...fields });
   };
@@ -95,7 +96,7 @@ export function createDaemonStarter(deps: DaemonStartDeps): DaemonStarter {
       if (status.error === null && state.refreshedThisBoot) {
         lifecycle('reusing existing daemon (already refreshed this boot)', {
           listen: status.listen,
-          pid: status.pid,
+          daemonPid: status.pid,
         });
         return status;
       }
@@ -117,7 +118,7 @@ export function createDaemonStarter(deps: DaemonStartDeps): DaemonStarter {
         lifecycle('polling daemon status after detached start', {
           attempt,
           status: status.status,
-          pid: status.pid,
+          daemonPid: status.pid,
           listen: status.listen,
           serverId: status.serverId === '' ? null : status.serverId,
         });

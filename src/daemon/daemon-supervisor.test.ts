@@ -29,7 +29,15 @@ describe('a start against the stand-in daemon', () => {
   it('spawns a daemon that comes up healthy in its own process group, then reuses it', async () => {
     const scenario = await makeScenario();
     const supervisor = scenario.supervisor();
-    const first = await supervisor.startDaemon();
+    const { lines, stop: removeHook } = captureLogLines({ pass: true });
+    let first: Awaited<ReturnType<typeof supervisor.startDaemon>>;
+    let second: typeof first;
+    try {
+      first = await supervisor.startDaemon();
+      second = await supervisor.startDaemon();
+    } finally {
+      removeHook();
+    }
     expect(first).toMatchObject({ ...healthy(scenario.listen), home: scenario.home });
     expect(scenario.spawned).toEqual([first.pid]);
     expect(groupIsGone(first.pid as number)).toBe(false);
@@ -37,10 +45,16 @@ describe('a start against the stand-in daemon', () => {
     expect(capture).toMatch(/^\n=== daemon spawn \d{4}-\d\d-\d\dT[\d:.]+Z \(parent pid \d+\) ===\n/);
     expect(fs.readFileSync(path.join(scenario.home, 'crash-reporting.enabled'), 'utf8')).toBe('1');
 
-    const second = await supervisor.startDaemon();
     expect(second).toMatchObject({ pid: first.pid, serverId: first.serverId });
     expect(scenario.spawned).toHaveLength(1);
     expect(scenario.stopRecords()).toEqual([]);
+    // Every lifecycle line names the host by `pid`; the daemon it reports on goes by `daemonPid`.
+    const polling = lines.find((entry) => entry.includes('polling daemon status after detached start'));
+    const reusing = lines.find((entry) => entry.includes('reusing existing daemon'));
+    expect(polling).toMatch(new RegExp(`\\{"pid":${process.pid},.*"daemonPid":(null|${first.pid}),`));
+    expect(reusing).toContain(
+      `{"pid":${process.pid},"listen":"${scenario.listen}","daemonPid":${first.pid}}`,
+    );
   });
 
   it('replaces a running daemon at the first start of a host process', async () => {

@@ -151,8 +151,14 @@ describe('the failure reason of a start', () => {
       '[Config] new problem',
     ],
     [
-      'a marker only before the current header is used when none follows it',
-      [EARLIER, '[daemon] port-in-use: old port', CURRENT, 'plain failure'],
+      "an earlier spawn's marker says nothing about this spawn while its header is in the window",
+      [EARLIER, '[Config] Invalid daemon configuration', '  - old argument', CURRENT, 'plain exit'],
+      null,
+      null,
+    ],
+    [
+      "an earlier spawn's marker stands in when no header of this spawn was written",
+      [EARLIER, '[daemon] port-in-use: old port'],
       null,
       'old port',
     ],

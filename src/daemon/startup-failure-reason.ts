@@ -62,6 +62,14 @@ export function findLastFailureMarker(text: string): string | null {
   return workerExit ? workerExit[0] : null;
 }
 
+/** Whether the log text holds the spawn header of a spawn at or after `spawnEpochMs`. */
+function holdsSpawnHeaderSince(content: string, spawnEpochMs: number): boolean {
+  return content.split('\n').some((line) => {
+    const header = SPAWN_HEADER.exec(line);
+    return header !== null && Date.parse(header[1] ?? '') >= spawnEpochMs;
+  });
+}
+
 export async function extractStartupFailureReason(
   spawnEpochMs: number,
   home: string,
@@ -71,7 +79,10 @@ export async function extractStartupFailureReason(
     readTail(path.join(home, DAEMON_LOG), DAEMON_LOG_TAIL_LINES),
   ]);
   const current = `${sliceLinesAfterSpawn(daemonLogTail, spawnEpochMs)}\n${sliceLinesAfterSpawn(stdioTail, spawnEpochMs)}`;
-  // A noisy spawn may have pushed its own header out of the tail; an older reason beats none, and this
-  // runs only once the start has already given up.
-  return findLastFailureMarker(current) ?? findLastFailureMarker(`${daemonLogTail}\n${stdioTail}`);
+  const reason = findLastFailureMarker(current);
+  // While this spawn's header is in the tail, its section is all there is to say: a marker before it is
+  // an earlier spawn's failure. Only when a noisy spawn pushed its header out (or none was written) does
+  // an older reason beat none; this runs only once the start has already given up.
+  if (reason !== null || holdsSpawnHeaderSince(stdioTail, spawnEpochMs)) return reason;
+  return findLastFailureMarker(`${daemonLogTail}\n${stdioTail}`);
 }
