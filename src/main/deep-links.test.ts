@@ -346,6 +346,24 @@ describe('links from the operating system before readiness', () => {
   });
 });
 
+describe('work that waits for the first main window', () => {
+  it('runs once, in order, right after the hand-over, and at once afterwards', () => {
+    const { deepLinks } = harness();
+    const ran: string[] = [];
+    expect(deepLinks.isReady()).toBe(false);
+    deepLinks.afterReadiness(() => ran.push('first'));
+    deepLinks.afterReadiness(() => ran.push('second'));
+    expect(ran).toEqual([]);
+
+    deepLinks.handOverAtReadiness();
+    deepLinks.handOverAtReadiness();
+    expect(deepLinks.isReady()).toBe(true);
+    expect(ran).toEqual(['first', 'second']);
+    deepLinks.afterReadiness(() => ran.push('later'));
+    expect(ran).toEqual(['first', 'second', 'later']);
+  });
+});
+
 describe('links after readiness', () => {
   it.each([
     { from: 'the operating system', url: INSTALL, expected: { hubInstall: 1, account: 0, legacy: 0 } },

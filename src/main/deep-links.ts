@@ -56,6 +56,10 @@ export interface DeepLinks {
   dispatchNavigation(url: string): void;
   /** Once the first main window has loaded: releases what was parked for the handlers. */
   handOverAtReadiness(): void;
+  /** Whether the first main window has loaded and the hand-over has run. */
+  isReady(): boolean;
+  /** Runs `task` once the first main window has loaded: at once when it has, else right after the hand-over. */
+  afterReadiness(task: () => void): void;
 }
 
 // The legacy account operations mark the failures that only mean "ignore this link" by these names.
@@ -197,6 +201,8 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
     void handleAuthCallbackUrl(url);
   }
 
+  const waitingForReadiness: Array<() => void> = [];
+
   async function dispatchOsLink(url: string): Promise<void> {
     if (await handleHubInstallUrl(url)) return;
     if (await handleLumenFoldCallbackDeepLink(url)) return;
@@ -236,6 +242,12 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
       void links.accountCallbacks.activate(handleLumenFoldCallbackDeepLink);
       const parked = links.takeAuthCallbackUrl();
       if (parked !== null) startLegacyCallback(parked);
+      for (const task of waitingForReadiness.splice(0)) task();
+    },
+    isReady: () => links.handlersReady,
+    afterReadiness(task) {
+      if (links.handlersReady) task();
+      else waitingForReadiness.push(task);
     },
   };
 }

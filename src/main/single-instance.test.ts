@@ -39,8 +39,11 @@ function liveWindows(windows: readonly BrowserWindow[]): BrowserWindow[] {
   return [...new Set(windows)].filter((window) => !window.isDestroyed() && !window.webContents.isDestroyed());
 }
 
-function primaryInstance() {
+/** A primary instance whose first main window has loaded, unless `loaded` is false. */
+function primaryInstance({ loaded = true } = {}) {
   const { app } = createHeadlessApp({ tmpdir: () => root });
+  let ready = loaded;
+  const waiting: Array<() => void> = [];
   app.setPath('userData', path.join(root, 'user-data'));
   const routed: string[] = [];
   const created: BrowserWindow[] = [];
@@ -51,14 +54,22 @@ function primaryInstance() {
   });
   const held = setupSingleInstanceLock({
     app,
-    deepLinks: { routeOsLink: (url) => routed.push(url) },
+    deepLinks: {
+      routeOsLink: (url) => routed.push(url),
+      isReady: () => ready,
+      afterReadiness: (task) => (ready ? task() : waiting.push(task)),
+    },
     windows: shellWindowSource(liveWindows),
     createMainWindow,
   });
   const secondLaunch = (argv: string[]): void => {
     app.emit('second-instance', createShellEvent(), argv, '/', null);
   };
-  return { app, held, routed, created, createMainWindow, secondLaunch };
+  const firstWindowLoaded = (): void => {
+    ready = true;
+    for (const task of waiting.splice(0)) task();
+  };
+  return { app, held, routed, created, createMainWindow, secondLaunch, firstWindowLoaded };
 }
 
 async function minimisedWindow(): Promise<BrowserWindow> {
@@ -165,6 +176,27 @@ describe('second-launch command lines', () => {
     primary.app.releaseSingleInstanceLock();
   });
 
+  it.each([
+    ['with a project folder', true],
+    ['without one', false],
+  ])('before the first main window loaded wait for it and open no window, %s', async (_case, withProject) => {
+    const primary = primaryInstance({ loaded: false });
+
+    primary.secondLaunch(withProject ? ['/app/exe', project] : ['/app/exe']);
+    // The first main window exists but is still loading its renderer.
+    const first = await minimisedWindow();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(primary.createMainWindow).not.toHaveBeenCalled();
+    expect(openProjectPushes(first)).toEqual([]);
+    expect(broughtForward(first)).toBe(false);
+
+    primary.firstWindowLoaded();
+    expect(broughtForward(first)).toBe(true);
+    expect(openProjectPushes(first)).toEqual(withProject ? [{ path: project }] : []);
+    expect(primary.createMainWindow).not.toHaveBeenCalled();
+    primary.app.releaseSingleInstanceLock();
+  });
+
   it('are logged without the code or state of a malformed callback', async () => {
     const primary = primaryInstance();
     const malformed = 'tarnhold-game://lumenfold-auth/callback?state=s3cr3t&code=c0d3&scope=all';
@@ -200,7 +232,7 @@ describe('when another instance holds the lock', () => {
     const app = { requestSingleInstanceLock: () => false, quit: vi.fn(), on: vi.fn() };
     const held = setupSingleInstanceLock({
       app,
-      deepLinks: { routeOsLink: vi.fn() },
+      deepLinks: { routeOsLink: vi.fn(), isReady: () => true, afterReadiness: vi.fn() },
       windows: shellWindowSource(liveWindows),
       createMainWindow: vi.fn(),
     });

@@ -3,6 +3,10 @@
 // operating system delivers links as arguments of such a launch; macOS delivers them to the running host as
 // open-URL events, also at a cold start. A link on a second launch is all that launch is about: a project
 // folder beside it is not opened.
+//
+// A launch without a link that arrives before the first main window has loaded waits for that window: a
+// window opened then would load its renderer before the renderer's channels exist, and a push to a page
+// still loading is lost. Once the window has loaded, it comes forward and receives the project folder.
 import { createLogger } from '../base/logger.js';
 import {
   isLumenFoldCallbackUrl,
@@ -20,7 +24,7 @@ const openProjectLog = createLogger('open-project');
 
 export interface SingleInstanceDeps {
   app?: Pick<ShellApp, 'requestSingleInstanceLock' | 'quit' | 'on'>;
-  deepLinks: Pick<DeepLinks, 'routeOsLink'>;
+  deepLinks: Pick<DeepLinks, 'routeOsLink' | 'isReady' | 'afterReadiness'>;
   windows: ApplicationWindowSource;
   createMainWindow(): Promise<BrowserWindow>;
 }
@@ -52,12 +56,18 @@ export function setupSingleInstanceLock(deps: SingleInstanceDeps): boolean {
     // The second process's own arguments, never a development app folder: its first element is dropped.
     const projectPath = parseOpenProjectPathFromArgv({ argv: commandLine, isDefaultApp: false });
     openProjectLog.info('second-instance openProjectPath:', { openProjectPath: projectPath });
-    const window = getActiveApplicationWindow(deps.windows);
-    if (window) {
+    const serveInActiveWindow = (): boolean => {
+      const window = getActiveApplicationWindow(deps.windows);
+      if (!window) return false;
       bringWindowForward(window);
       if (projectPath !== null) sendOpenProjectEvent(window, projectPath);
+      return true;
+    };
+    if (!deps.deepLinks.isReady()) {
+      deps.deepLinks.afterReadiness(() => void serveInActiveWindow());
       return;
     }
+    if (serveInActiveWindow()) return;
     // No window survived (the user closed them all and launched again). A window that cannot be opened
     // leaves the host without any way to show itself, which the process's rejection gate turns fatal.
     void deps.createMainWindow().then((created) => {
