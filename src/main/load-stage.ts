@@ -260,12 +260,13 @@ export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): St
         isPrimaryInstance: () => mainState.isPrimaryInstance,
         markQuitting: () => setDesktopQuitting(true),
         closers: [
-          () => {
-            mainState.pluginMarketAuthBridge?.close();
+          step('close-plugin-market-bridge', () => {
+            const bridge = mainState.pluginMarketAuthBridge;
             mainState.pluginMarketAuthBridge = undefined;
-          },
-          closePackagedRendererServer,
-          closeAllTransportSessions,
+            bridge?.close();
+          }),
+          step('close-packaged-renderer-server', closePackagedRendererServer),
+          step('close-local-transport-sessions', closeAllTransportSessions),
         ],
         stopDaemon: (reason) => stopDaemon(reason),
         quit: () => app.quit(),

@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogLines } from '../base/log-capture.js';
 import { sleep } from '../base/time.js';
 import { appInternals } from '../shell/headless/app.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import { app } from '../shell/index.js';
 import { createWindowAllClosedHook, installQuitHooks, type QuitHookDeps } from './quit-hooks.js';
+import { openPlace, step } from './startup-steps.js';
 
 let home: string;
 const savedHome = process.env.TARNHOLD_HOME;
@@ -46,10 +48,10 @@ function quitDeps(overrides: Partial<QuitHookDeps> = {}) {
     isPrimaryInstance: () => true,
     markQuitting: vi.fn(),
     closers: [
-      () => {
+      step('close-bridge', () => {
         bridge?.close();
         bridge = undefined;
-      },
+      }),
     ],
     stopDaemon: vi.fn(() => Promise.resolve()),
     quit: () => app.quit(),
@@ -92,11 +94,61 @@ describe('before-quit hook', () => {
   });
 
   it('logs a failed dev stop and still quits', async () => {
-    const { deps } = quitDeps({ stopDaemon: () => Promise.reject(new Error('no daemon')) });
-    installQuitHooks(app, deps);
-    await quitCompletely();
+    const { lines, stop } = captureLogLines({ withLevel: true });
+    try {
+      const { deps } = quitDeps({ stopDaemon: () => Promise.reject(new Error('no daemon')) });
+      installQuitHooks(app, deps);
+      await quitCompletely();
+      await vi.waitFor(() =>
+        expect(lines).toContain(
+          'warn [desktop daemon] failed to stop dev daemon on quit {"error":"no daemon"}',
+        ),
+      );
+    } finally {
+      stop();
+    }
     expect(appInternals.exitCode()).toBe(0);
   });
+
+  it.each([
+    [
+      'throws',
+      () => {
+        throw Object.assign(new Error('close /private/path'), { code: 'ERR_SERVER_NOT_RUNNING' });
+      },
+      'ERR_SERVER_NOT_RUNNING',
+    ],
+    ['rejects', () => Promise.reject(new TypeError('closed twice')), 'TypeError'],
+  ])(
+    'goes on past a closer that %s, logging its code, and still marks, stops and quits',
+    async (_how, fails, code) => {
+      const { lines, stop } = captureLogLines({ withLevel: true });
+      const later = vi.fn();
+      const { deps } = quitDeps({
+        closers: [
+          step('close-renderer-server', fails),
+          openPlace('close-sessions', 'a relay'),
+          step('close-later', later),
+        ],
+      });
+      try {
+        installQuitHooks(app, deps);
+        await quitCompletely();
+        await vi.waitFor(() =>
+          expect(lines).toContain(
+            `warn [main] failed to close on quit {"closer":"close-renderer-server","code":"${code}"}`,
+          ),
+        );
+      } finally {
+        stop();
+      }
+      expect(later).toHaveBeenCalledTimes(1);
+      expect(deps.stopDaemon).toHaveBeenCalledWith('dev-quit');
+      expect(fs.existsSync(path.join(home, 'planned-exit.json'))).toBe(true);
+      expect(appInternals.exitCode()).toBe(0);
+      expect(lines.join('\n')).not.toContain('/private/path');
+    },
+  );
 });
 
 describe('all-windows-closed hook', () => {
