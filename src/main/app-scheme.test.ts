@@ -15,6 +15,10 @@ beforeAll(async () => {
   await fs.writeFile(path.join(appDist, 'index.html'), '<!doctype html><title>renderer</title>');
   await fs.writeFile(path.join(appDist, 'assets', 'main.js'), 'console.log(1);');
   await fs.writeFile(path.join(root, 'secret.txt'), 'outside the renderer folder');
+  // Links inside the renderer folder: two that point out of it, one that stays inside.
+  await fs.symlink(path.join(root, 'secret.txt'), path.join(appDist, 'passwd.txt'));
+  await fs.symlink(root, path.join(appDist, 'up'));
+  await fs.symlink(path.join(appDist, 'assets', 'main.js'), path.join(appDist, 'same.js'));
 });
 
 afterAll(async () => {
@@ -55,6 +59,9 @@ describe('app scheme handler', () => {
     ['escaped dots that climb out', 'tarnhold://app/%2e%2e/secret.txt', 404, 'Not found'],
     ['a malformed escape', 'tarnhold://app/%E0%A4%A', 400, 'Bad request'],
     ['a missing file', 'tarnhold://app/assets/missing.js', 404, 'Not found'],
+    ['a link to a file outside', 'tarnhold://app/passwd.txt', 404, 'Not found'],
+    ['a file under a link to a folder outside', 'tarnhold://app/up/secret.txt', 404, 'Not found'],
+    ['a link that stays inside', 'tarnhold://app/same.js', 200, 'console.log(1);'],
   ])('answers %s', async (_name, url, status, body) => {
     await expect(answer(url)).resolves.toMatchObject({ status, body });
   });

@@ -1,10 +1,11 @@
 // The app scheme serves the renderer files under "tarnhold://app/...". A request never leaves the renderer
-// folder, whatever escapes its path carries, and every request gets an answer: a path that does not decode
-// or a file that cannot be read answers with a status rather than failing the page's request outright.
-import path from 'node:path';
+// folder, whatever escapes its path carries or wherever a link inside the folder points, and every request
+// gets an answer: a path that does not decode or a file that cannot be read answers with a status rather
+// than failing the page's request outright.
 import { pathToFileURL } from 'node:url';
 import { createLogger } from '../base/logger.js';
 import { net, protocol } from '../shell/index.js';
+import { createRendererFileResolver } from './renderer-files.js';
 
 const log = createLogger('app-scheme');
 
@@ -32,7 +33,7 @@ export function createAppSchemeHandler(
   appDistDir: string,
   fetchFile: FileFetch = (url) => net.fetch(url),
 ): (request: Request) => Promise<Response> {
-  const root = path.resolve(appDistDir);
+  const resolveFile = createRendererFileResolver(appDistDir);
   return async (request) => {
     const url = new URL(request.url);
     let decoded: string;
@@ -42,11 +43,8 @@ export function createAppSchemeHandler(
       return text(400, 'Bad request');
     }
     if (decoded.endsWith(INDEX_SUFFIX)) return routeRedirect(decoded, url);
-    const joined = path.join(root, decoded);
-    const relative = path.relative(root, joined);
-    if (relative.startsWith('..') || path.isAbsolute(relative)) return text(404, 'Not found');
-    const filePath =
-      relative === '' || path.extname(relative) === '' ? path.join(root, 'index.html') : joined;
+    const filePath = await resolveFile(decoded);
+    if (filePath === null) return text(404, 'Not found');
     try {
       return await fetchFile(pathToFileURL(filePath).href);
     } catch (error) {

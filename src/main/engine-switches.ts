@@ -12,13 +12,15 @@ export interface EngineSwitch {
   value?: string;
 }
 
+/** The switches a variable names; a piece without a name ("--", "=x") names none. */
 export function parseEngineSwitches(raw: string | undefined): EngineSwitch[] {
   const trimmed = (raw ?? '').trim();
   if (!trimmed) return [];
-  return trimmed.split(/\s+/).map((piece) => {
+  return trimmed.split(/\s+/).flatMap((piece) => {
     const [name = '', ...rest] = piece.replace(/^--/, '').split('=');
+    if (name === '') return [];
     const value = rest.join('=');
-    return value ? { name, value } : { name };
+    return [value ? { name, value } : { name }];
   });
 }
 

@@ -21,6 +21,11 @@ beforeAll(async () => {
   await fs.writeFile(path.join(appDist, 'data.bin'), 'bytes');
   await fs.mkdir(path.join(appDist, 'folder.v2'));
   await fs.writeFile(path.join(root, 'secret'), 'outside the renderer folder');
+  await fs.writeFile(path.join(root, 'outside.txt'), 'outside the renderer folder');
+  // Links inside the renderer folder: two that point out of it, one that stays inside.
+  await fs.symlink(path.join(root, 'outside.txt'), path.join(appDist, 'passwd.txt'));
+  await fs.symlink(root, path.join(appDist, 'up'));
+  await fs.symlink(path.join(appDist, 'assets', 'main.js'), path.join(appDist, 'same.js'));
 });
 
 afterAll(async () => {
@@ -85,6 +90,10 @@ describe('renderer server answers', () => {
     ['DELETE', '/index.html', 405, 'text/plain; charset=utf-8', 'Method not allowed'],
     ['HEAD', '/', 200, 'text/html; charset=utf-8', ''],
     ['HEAD', '/assets/main.js', 200, 'application/javascript; charset=utf-8', ''],
+    ['GET', '/passwd.txt', 404, 'text/plain; charset=utf-8', 'Not found'],
+    ['HEAD', '/passwd.txt', 404, 'text/plain; charset=utf-8', ''],
+    ['GET', '/up/outside.txt', 404, 'text/plain; charset=utf-8', 'Not found'],
+    ['GET', '/same.js', 200, 'application/javascript; charset=utf-8', 'console.log(1);'],
   ])('%s %s answers %i', async (method, target, status, type, body) => {
     await expect(send(origin, method, target)).resolves.toEqual({ status, type, body });
   });
@@ -98,6 +107,21 @@ describe('renderer server answers', () => {
 
   it('keeps serving after bad requests', async () => {
     await send(origin, 'GET', '/%zz');
+    await expect(send(origin, 'GET', '/')).resolves.toMatchObject({ status: 200 });
+  });
+
+  it.each([4, 6] as const)('refuses CONNECT on IPv%i with 405 instead of dropping it', async (family) => {
+    const socket = net.connect({
+      host: family === 4 ? '127.0.0.1' : '::1',
+      port: Number(new URL(origin).port),
+    });
+    socket.end('CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n');
+    let raw = '';
+    socket.setEncoding('utf8').on('data', (chunk: string) => (raw += chunk));
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(raw).toMatch(/^HTTP\/1\.1 405 Method Not Allowed\r\n/);
+    expect(raw).toContain('Content-Type: text/plain; charset=utf-8\r\n');
+    expect(raw.endsWith('\r\n\r\nMethod not allowed')).toBe(true);
     await expect(send(origin, 'GET', '/')).resolves.toMatchObject({ status: 200 });
   });
 });

@@ -6,16 +6,18 @@
 // alone would let another program that listens on [::1] at the same port be loaded instead, and be trusted
 // with the desktop API; so the server holds the port on both loopback families, and a port that either
 // family cannot have counts as taken. Only the renderer files are served: a request path that climbs out of
-// the folder, escaped or not, is answered as missing, and every bad request gets an answer without ever
-// stopping the server.
+// the folder, escaped or not, or a link inside it that points outside, is answered as missing, and every bad
+// request gets an answer without ever stopping the server.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { createLogger } from '../base/logger.js';
 import { singleFlight } from '../base/single-flight.js';
 import { addCorsOrigin } from './cors-origins.js';
 import { getPackagedRendererServer, setPackagedRendererServer } from './main-window-state.js';
+import { createRendererFileResolver } from './renderer-files.js';
 
 const log = createLogger('renderer-server');
 
@@ -77,7 +79,13 @@ async function isFile(filePath: string): Promise<boolean> {
   }
 }
 
-async function answer(root: string, request: http.IncomingMessage, response: http.ServerResponse) {
+type RendererFileResolver = ReturnType<typeof createRendererFileResolver>;
+
+async function answer(
+  resolveFile: RendererFileResolver,
+  request: http.IncomingMessage,
+  response: http.ServerResponse,
+) {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     answerText(response, 405, 'Method not allowed');
     return;
@@ -91,15 +99,8 @@ async function answer(root: string, request: http.IncomingMessage, response: htt
     answerText(response, 400, 'Bad request');
     return;
   }
-  const joined = path.join(root, decoded);
-  const relative = path.relative(root, joined);
-  if (relative.startsWith('..') || path.isAbsolute(relative)) {
-    answerText(response, 404, 'Not found');
-    return;
-  }
-  // Paths without an extension are routes of the single-page renderer.
-  const filePath = relative === '' || path.extname(relative) === '' ? path.join(root, 'index.html') : joined;
-  if (!(await isFile(filePath))) {
+  const filePath = await resolveFile(decoded);
+  if (filePath === null || !(await isFile(filePath))) {
     answerText(response, 404, 'Not found');
     return;
   }
@@ -112,14 +113,29 @@ async function answer(root: string, request: http.IncomingMessage, response: htt
 }
 
 function createRendererRequestHandler(appDistDir: string): http.RequestListener {
-  const root = path.resolve(appDistDir);
+  const resolveFile = createRendererFileResolver(appDistDir);
   return (request, response) => {
-    answer(root, request, response).catch((error: unknown) => {
+    answer(resolveFile, request, response).catch((error: unknown) => {
       log.error('renderer request failed', { error });
       if (!response.headersSent) answerText(response, 500, 'Internal error');
       else response.destroy();
     });
   };
+}
+
+// A CONNECT request never reaches the request handler: without an answer here the connection would just be
+// dropped. It is refused like every other method but GET and HEAD.
+function refuseConnect(_request: http.IncomingMessage, socket: Duplex): void {
+  const body = 'Method not allowed';
+  socket.once('error', () => socket.destroy());
+  socket.end(
+    `HTTP/1.1 405 Method Not Allowed\r\nContent-Type: ${TEXT}\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+function createRendererServer(handler: http.RequestListener): http.Server {
+  return http.createServer(handler).on('connect', refuseConnect);
 }
 
 function listen(server: http.Server, host: string, port: number): Promise<number> {
@@ -166,9 +182,9 @@ async function listenOnLoopback(
   servers: http.Server[];
   port: number;
 }> {
-  const v4 = http.createServer(handler);
+  const v4 = createRendererServer(handler);
   const bound = await listen(v4, PACKAGED_RENDERER_BIND_HOST, port);
-  const v6 = http.createServer(handler);
+  const v6 = createRendererServer(handler);
   try {
     await listen(v6, PACKAGED_RENDERER_BIND_HOST_V6, bound);
   } catch (error) {
