@@ -44,6 +44,28 @@ describe('a restart against the stand-in daemon', () => {
   });
 });
 
+describe('a restart whose stop leaves the daemon running', () => {
+  it('never reuses it: the start after the stop demands a confirmed stop of its own', async () => {
+    const scenario = await makeScenario();
+    // While `unreachable`, the tool reports the daemon running without a pid or address to stop it by, so
+    // a stop can only answer the record as it found it.
+    let unreachable = false;
+    const probe = scenario.supervisor().resolveStatus;
+    const supervisor = scenario.supervisor({
+      probeStatus: async () => {
+        const status = await probe();
+        return unreachable ? { ...status, pid: null, listen: null } : status;
+      },
+    });
+    const running = await supervisor.startDaemon();
+    expect(running).toMatchObject({ status: 'running', error: null });
+
+    unreachable = true;
+    await expect(supervisor.restartDaemon('restart')).rejects.toThrow('Daemon stop was not confirmed');
+    expect(scenario.spawned).toEqual([running.pid]);
+  });
+});
+
 describe('a restart whose stop fails', () => {
   const stuck = (home: string): DesktopDaemonStatus => ({
     serverId: 's',

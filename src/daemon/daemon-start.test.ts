@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { gamePolicy } from '../integrations/fixtures/agent-credentials.js';
 import { makeSingleflight } from './daemon-start.js';
@@ -108,6 +109,37 @@ describe('the stop step of a start', () => {
     ]);
     expect(groupIsGone(healthy.pid as number)).toBe(true);
     expect(scenario.spawned).toEqual([healthy.pid]);
+  });
+});
+
+describe('a port a stop left held', () => {
+  it('blocks a start before anything else, even one that would reuse the running daemon', async () => {
+    const scenario = await makeScenario();
+    // A port the tool names while it reports no daemon, held by a lingering worker (here: the test).
+    const lingering = net.createServer();
+    await new Promise<void>((resolve) => lingering.listen(0, '127.0.0.1', resolve));
+    const heldListen = `127.0.0.1:${(lingering.address() as net.AddressInfo).port}`;
+    let phantom = false;
+    const probe = scenario.supervisor().resolveStatus;
+    const supervisor = scenario.supervisor({
+      probeStatus: async () => (phantom ? record({ home: scenario.home, listen: heldListen }) : probe()),
+      timings: { portReleaseTimeoutMs: 200 },
+    });
+    try {
+      const running = await supervisor.startDaemon();
+      phantom = true;
+      const timeout = `Timed out after 200ms waiting for daemon listen target ${heldListen} to be released`;
+      await expect(supervisor.stopDaemon('user-request')).rejects.toThrow(timeout);
+      phantom = false;
+      // The daemon itself still runs healthy, and this host already replaced it once.
+      await expect(supervisor.startDaemon()).rejects.toThrow(timeout);
+
+      await new Promise((resolve) => lingering.close(resolve));
+      await expect(supervisor.startDaemon()).resolves.toMatchObject({ pid: running.pid });
+      expect(scenario.spawned).toEqual([running.pid]);
+    } finally {
+      lingering.close();
+    }
   });
 });
 

@@ -6,6 +6,8 @@ import path from 'node:path';
 import { spawnProcess } from '@tarnhold/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogLines } from '../base/log-capture.js';
+import { systemClock } from '../base/time.js';
+import type { Clock } from '../base/time.js';
 import { LUMENFOLD_API_ORIGINS } from '../integrations/channel-gateway-config.js';
 import { gamePolicy } from '../integrations/fixtures/agent-credentials.js';
 import { cleanUpScenarios, groupIsGone, makeScenario, waitFor } from './fixtures/standin-scenario.js';
@@ -120,11 +122,25 @@ describe('a start against the stand-in daemon', () => {
     });
   });
 
-  it('answers the final record unchanged when the daemon never becomes healthy', async () => {
+  it('answers the final record unchanged when the daemon never becomes healthy, after a pause per poll', async () => {
     const scenario = await makeScenario();
     await scenario.control({ runner: { neverReady: true } });
-    const status = await scenario.supervisor({ timings: { startupPollMaxAttempts: 3 } }).startDaemon();
+    // A pause length nothing else uses, so that the clock tells the polling pauses apart.
+    const pollIntervalMs = 37;
+    let pauses = 0;
+    const clock: Clock = {
+      ...systemClock,
+      setTimeout: (fn, ms) => {
+        if (ms === pollIntervalMs) pauses += 1;
+        return systemClock.setTimeout(fn, ms);
+      },
+    };
+    const status = await scenario
+      .supervisor({ clock, timings: { startupPollMaxAttempts: 3, startupPollIntervalMs: pollIntervalMs } })
+      .startDaemon();
     expect(status).toMatchObject({ status: 'running', serverId: '', error: null, pid: scenario.spawned[0] });
+    // The last attempt pauses too, before the final probe.
+    expect(pauses).toBe(3);
   });
 
   it('rejects with the probe failure and spawns nothing while the tool fails', async () => {
@@ -150,6 +166,21 @@ describe('a start against the stand-in daemon', () => {
     expect(scenario.stopRecords().map((r) => [r.targetPid, r.reason, r.signal])).toEqual([
       [stale.pid, 'stale-pidlock', 'SIGTERM'],
     ]);
+  });
+});
+
+describe('the status probe of the supervisor', () => {
+  // A clock that lets every time-out fire at once, so that the tool-call deadline shows without waiting.
+  const instant: Clock = { ...systemClock, setTimeout: (fn) => systemClock.setTimeout(fn, 0) };
+
+  it.each([
+    ['by default', {}, 'CLI command timed out after 60000ms'],
+    ['as the supervisor sets it', { cliCallTimeoutMs: 250 }, 'CLI command timed out after 250ms'],
+  ])('bounds each tool call %s, and a hung tool becomes a probe failure', async (_label, timings, error) => {
+    const scenario = await makeScenario();
+    await scenario.control({ cli: { delayMs: 30_000 } });
+    const status = await scenario.supervisor({ clock: instant, timings }).resolveStatus();
+    expect(status).toMatchObject({ status: 'stopped', error, home: scenario.home });
   });
 });
 

@@ -79,6 +79,8 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
     },
     ...deps.runtime,
     env,
+    clock,
+    timeoutMs: timings.cliCallTimeoutMs,
     ...extra,
   });
   const probeStatus = deps.probeStatus ?? (() => resolveStatus(cliOptions({ policy: deps.policy() })));

@@ -68,6 +68,37 @@ describe('the port probe', () => {
   });
 });
 
+describe('the port probe on a machine without an IPv6 loopback', () => {
+  /** Listeners that fail to bind the IPv6 loopback with `code`, as such a machine answers. */
+  const withoutIpv6 = (code: string) => (): net.Server => {
+    const server = net.createServer();
+    const listen = server.listen.bind(server) as (
+      options: net.ListenOptions,
+      ready: () => void,
+    ) => net.Server;
+    return Object.assign(server, {
+      listen: (options: net.ListenOptions, ready: () => void) => {
+        if (options.host !== '::1') return listen(options, ready);
+        process.nextTick(() => server.emit('error', Object.assign(new Error(code), { code })));
+        return server;
+      },
+    });
+  };
+
+  it.each([
+    ['EADDRNOTAVAIL', 'localhost', false, true],
+    ['EAFNOSUPPORT', 'localhost', false, true],
+    ['EADDRNOTAVAIL', 'localhost', true, false],
+    // Any other failure may hide a socket that is still bound.
+    ['EACCES', 'localhost', false, false],
+    // An address the caller named is held when it cannot be bound, whatever the reason.
+    ['EADDRNOTAVAIL', '::1', false, false],
+  ])('an IPv6 bind failing with %s, probing %s, IPv4 held %s: free %s', async (code, host, v4Held, free) => {
+    const port = v4Held ? await hold('127.0.0.1') : await releasedPort('127.0.0.1');
+    expect(await isListenTargetFree(host, port, { createServer: withoutIpv6(code) })).toBe(free);
+  });
+});
+
 describe('the port-release wait', () => {
   it('ends as soon as the holder lets go', async () => {
     const port = await hold('127.0.0.1');

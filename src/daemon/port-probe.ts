@@ -16,11 +16,16 @@ const MISSING_FAMILY_CODES = new Set(['EADDRNOTAVAIL', 'EAFNOSUPPORT']);
 
 type BindOutcome = 'free' | 'held' | 'no-family';
 
-function tryBind(address: string, port: number): Promise<BindOutcome> {
+export interface PortProbeOptions {
+  /** Where the throw-away listeners come from; the system's by default. */
+  readonly createServer?: () => net.Server;
+}
+
+function tryBind(address: string, port: number, options: PortProbeOptions): Promise<BindOutcome> {
   return new Promise((resolve) => {
     let server: net.Server;
     try {
-      server = net.createServer();
+      server = (options.createServer ?? net.createServer)();
       server.once('error', (error: NodeJS.ErrnoException) => {
         resolve(MISSING_FAMILY_CODES.has(error.code ?? '') ? 'no-family' : 'held');
       });
@@ -33,14 +38,18 @@ function tryBind(address: string, port: number): Promise<BindOutcome> {
   });
 }
 
-export async function isListenTargetFree(host: string, port: number): Promise<boolean> {
+export async function isListenTargetFree(
+  host: string,
+  port: number,
+  options: PortProbeOptions = {},
+): Promise<boolean> {
   if (host.toLowerCase() === 'localhost') {
     for (const address of LOCALHOST_ADDRESSES) {
-      if ((await tryBind(address, port)) === 'held') return false;
+      if ((await tryBind(address, port, options)) === 'held') return false;
     }
     return true;
   }
-  return (await tryBind(bindAddressOf(host), port)) === 'free';
+  return (await tryBind(bindAddressOf(host), port, options)) === 'free';
 }
 
 export interface PortWaitOptions {

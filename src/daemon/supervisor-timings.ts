@@ -1,5 +1,6 @@
 // The supervisor's waits in one record, so that a caller (a test, a benchmark) can shorten them together
 // while production keeps the defaults below.
+import { CLI_CALL_TIMEOUT_MS } from './cli-calls.js';
 import { PORT_RELEASE_POLL_INTERVAL_MS, PORT_RELEASE_TIMEOUT_MS } from './port-probe.js';
 import { PID_POLL_INTERVAL_MS } from './process-probes.js';
 import { STOP_RECORD_WAIT_MS } from './stop-records.js';
@@ -20,6 +21,8 @@ export interface SupervisorTimings {
   readonly portReleaseTimeoutMs: number;
   readonly portReleasePollIntervalMs: number;
   readonly stopRecordWaitMs: number;
+  /** The longest a call of the command-line tool (each status probe) may take before it is killed. */
+  readonly cliCallTimeoutMs: number;
 }
 
 export const DEFAULT_SUPERVISOR_TIMINGS: SupervisorTimings = Object.freeze({
@@ -32,4 +35,5 @@ export const DEFAULT_SUPERVISOR_TIMINGS: SupervisorTimings = Object.freeze({
   portReleaseTimeoutMs: PORT_RELEASE_TIMEOUT_MS,
   portReleasePollIntervalMs: PORT_RELEASE_POLL_INTERVAL_MS,
   stopRecordWaitMs: STOP_RECORD_WAIT_MS,
+  cliCallTimeoutMs: CLI_CALL_TIMEOUT_MS,
 });
