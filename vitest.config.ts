@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'standins/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'standins/**/*.test.ts'],
     environment: 'node',
     testTimeout: 15_000,
     hookTimeout: 15_000,

@@ -3,6 +3,7 @@
 // from an unrelated program that received the same pid after the runner was gone.
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import { promisify } from 'node:util';
 import { DAEMON_RUNNER_SCRIPT_NAMES } from './runner-invocation.js';
 
 const PS_TIMEOUT_MS = 2000;
@@ -14,15 +15,14 @@ export interface CommandLineSources {
   readonly runPs?: (pid: number) => Promise<string>;
 }
 
-function runPs(pid: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      'ps',
-      ['-o', 'command=', '-p', String(pid)],
-      { encoding: 'utf8', timeout: PS_TIMEOUT_MS },
-      (error, stdout) => (error ? reject(error) : resolve(stdout)),
-    );
+const execFileText = promisify(execFile);
+
+async function runPs(pid: number): Promise<string> {
+  const { stdout } = await execFileText('ps', ['-o', 'command=', '-p', String(pid)], {
+    encoding: 'utf8',
+    timeout: PS_TIMEOUT_MS,
   });
+  return stdout;
 }
 
 /**

@@ -1,10 +1,11 @@
-// `npm start`: a development run of the host on the headless shell. It plays the parts the real shell and
-// the operating system play around the host: it serves the stand-in renderer at the development URL when
-// nothing answers there, turns SIGINT and SIGTERM into the shell's quit (so the before-quit hooks run), and
-// ends the process with the code the shell exits with.
+// A development run of the host on the headless shell: what `npm start` runs from the sources, and what
+// `node dist/shell/headless/dev-run.js` runs from a build. It plays the parts the real shell and the
+// operating system play around the host: it serves the stand-in renderer at the development URL when
+// nothing answers there, turns SIGINT and SIGTERM into the shell's quit (so the before-quit hooks run),
+// loads the host's entry module, and ends the process with the code the shell exits with.
 import { startRendererStandin, type RendererStandin } from '@tarnhold/renderer-standin';
-import { appInternals } from '../src/shell/headless/app.js';
-import { app } from '../src/shell/index.js';
+import { app } from '../index.js';
+import { appInternals } from './app.js';
 
 const DEFAULT_DEV_URL = 'http://localhost:8081';
 
@@ -32,4 +33,5 @@ appInternals.setExitHandler((code) => {
 });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
 
-await import('../src/main/main.js');
+// Beside this module in the sources and in a build alike.
+await import('../../main/main.js');

@@ -8,10 +8,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sleep } from '../src/base/time.js';
+import { sleep } from '../../base/time.js';
 
-const CHECKOUT = fileURLToPath(new URL('..', import.meta.url));
-const START_SCRIPT = 'scripts/dev-start.ts';
+const CHECKOUT = fileURLToPath(new URL('../../..', import.meta.url));
+const START_SCRIPT = 'src/shell/headless/dev-run.ts';
 // Long enough for a run that nothing holds open to have ended on its own after its window loaded.
 const IDLE_MS = 1500;
 
