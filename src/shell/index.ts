@@ -13,6 +13,8 @@ import type {
   ShellSession,
   ShellWebContents,
   ShellWebFrameMain,
+  ShellView,
+  ShellWebContentsView,
 } from './types.js';
 
 export type * from './types.js';
@@ -29,6 +31,7 @@ const desktopShell: Shell = await loadShell();
 
 export const app = desktopShell.app;
 export const BrowserWindow = desktopShell.BrowserWindow;
+export const WebContentsView = desktopShell.WebContentsView;
 export const webContents = desktopShell.webContents;
 export const ipcMain = desktopShell.ipcMain;
 export const protocol = desktopShell.protocol;
@@ -44,6 +47,8 @@ export const net = desktopShell.net;
 export const powerMonitor = desktopShell.powerMonitor;
 
 export type BrowserWindow = ShellBrowserWindow;
+export type WebContentsView = ShellWebContentsView;
+export type View = ShellView;
 export type WebContents = ShellWebContents;
 export type WebFrameMain = ShellWebFrameMain;
 export type IpcMainEvent = ShellIpcMainEvent;

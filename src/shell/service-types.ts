@@ -41,6 +41,7 @@ export interface ShellAppEvents {
     webContents: ShellWebContents,
     details: Electron.RenderProcessGoneDetails,
   ) => void;
+  'web-contents-created': (event: Electron.Event, webContents: ShellWebContents) => void;
 }
 
 export type ShellCommandLine = Pick<
@@ -266,7 +267,9 @@ export type ShellClipboard = Pick<Electron.Clipboard, 'readText' | 'writeText'>;
 export type ShellNativeTheme = Pick<Electron.NativeTheme, 'shouldUseDarkColors' | 'themeSource'> &
   ShellEventSubscriptions<{ updated: () => void }>;
 
-export type ShellNativeImage = Pick<Electron.NativeImage, 'isEmpty' | 'getSize'>;
+export type ShellNativeImage = Pick<Electron.NativeImage, 'isEmpty' | 'getSize' | 'toPNG'> & {
+  resize(options: Electron.ResizeOptions): ShellNativeImage;
+};
 
 /** Only the announcement that the operating system is shutting down is used. */
 export type ShellPowerMonitor = ShellEventSubscriptions<{ shutdown: (event: Electron.Event) => void }>;

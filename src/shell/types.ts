@@ -4,13 +4,19 @@
 // headless shell prove at compile time.
 import type * as Electron from 'electron';
 import type { ShellServices } from './service-types.js';
-import type { ShellBrowserWindowConstructor, ShellIpcMain, ShellWebContentsModule } from './window-types.js';
+import type {
+  ShellBrowserWindowConstructor,
+  ShellIpcMain,
+  ShellWebContentsModule,
+  ShellWebContentsViewConstructor,
+} from './window-types.js';
 
 export type * from './service-types.js';
 export type * from './window-types.js';
 
 export interface Shell extends ShellServices {
   BrowserWindow: ShellBrowserWindowConstructor;
+  WebContentsView: ShellWebContentsViewConstructor;
   webContents: ShellWebContentsModule;
   ipcMain: ShellIpcMain;
 }

@@ -272,6 +272,13 @@ export interface ShellWebContents
       | 'undo'
       | 'redo'
       | 'copyImageAt'
+      | 'getUserAgent'
+      | 'setUserAgent'
+      | 'getBackgroundThrottling'
+      | 'setBackgroundThrottling'
+      | 'enableDeviceEmulation'
+      | 'disableDeviceEmulation'
+      | 'sendInputEvent'
     >,
     ShellEvents<ShellWebContentsEvents, ShellWebContents> {
   readonly mainFrame: ShellWebFrameMain;
@@ -285,7 +292,23 @@ export interface ShellWebContents
    */
   getLastWebPreferences?(): ShellWebPreferences | null;
   setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => ShellWindowOpenHandlerResponse): void;
+  readonly debugger: ShellDebugger;
+  /** A PNG capture of the page or of a rectangle of it, also of a page that is not shown. */
+  capturePage(rect?: Electron.Rectangle, opts?: Electron.Opts): Promise<ShellNativeImage>;
 }
+
+/* eslint-disable @typescript-eslint/no-explicit-any -- the real shell types protocol values as any */
+export interface ShellDebuggerEvents {
+  detach: (event: ShellEvent, reason: string) => void;
+  message: (event: ShellEvent, method: string, params: any, sessionId: string) => void;
+}
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+/** A page's protocol debugger: one client, its commands, and the events of its sessions. */
+export interface ShellDebugger
+  extends
+    Pick<Electron.Debugger, 'attach' | 'isAttached' | 'detach' | 'sendCommand'>,
+    ShellEvents<ShellDebuggerEvents, ShellDebugger> {}
 
 export interface ShellWebContentsModule {
   fromId(id: number): ShellWebContents | undefined;
@@ -374,7 +397,37 @@ export interface ShellBrowserWindow
   setMenu(menu: ShellMenu | null): void;
   getParentWindow(): ShellBrowserWindow | null;
   getChildWindows(): ShellBrowserWindow[];
+  /** The window's root view, whose child views are shown over its page, the last added on top. */
+  readonly contentView: ShellView;
 }
+
+/** A native view: a rectangle of a window, shown or hidden, holding child views in stacking order. */
+export interface ShellView extends Pick<
+  Electron.View,
+  'getBounds' | 'setBounds' | 'getVisible' | 'setVisible' | 'setBackgroundColor' | 'setBorderRadius'
+> {
+  /** Adds a view on top of the others; adding a view it already holds moves it to the top. */
+  addChildView(view: ShellView, index?: number): void;
+  removeChildView(view: ShellView): void;
+  readonly children: ShellView[];
+}
+
+/** A view that shows a page of its own. */
+export interface ShellWebContentsView extends ShellView {
+  readonly webContents: ShellWebContents;
+}
+
+export interface ShellWebContentsViewOptions {
+  webPreferences?: ShellWebPreferences;
+}
+
+declare const WebContentsViewBase: new () => ShellWebContentsView;
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- declared for its type only
+declare class WebContentsViewClass extends WebContentsViewBase {
+  constructor(options?: ShellWebContentsViewOptions);
+}
+
+export type ShellWebContentsViewConstructor = typeof WebContentsViewClass;
 
 // A class declaration rather than a construct signature: the compiler compares constructor parameters of a
 // class both ways, as it does for methods, so the real constructor (which takes the real options) and the

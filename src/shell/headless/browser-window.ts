@@ -10,6 +10,7 @@ import type { ShellBrowserWindowOptions, ShellWebContents, ShellWebPreferences }
 import { appInternals, createShellEvent, headlessApp } from './app.js';
 import type { PageOwnerWindow } from './web-contents.js';
 import { headlessWebContents, pageOfWindowBlurred, pageOfWindowFocused } from './page-registry.js';
+import { HeadlessView } from './view.js';
 import { HeadlessWebContents } from './web-contents.js';
 import type { LoaderKind } from './document-loader.js';
 import type { HeadlessWebFrameMain } from './web-frame.js';
@@ -52,6 +53,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements PageOwnerWind
 
   readonly id = nextWindowId++;
   readonly webContents: HeadlessWebContents;
+  readonly contentView = new HeadlessView();
   readonly chrome: WindowChrome;
   readonly #options: ShellBrowserWindowOptions;
   readonly #parent: HeadlessBrowserWindow | null;
@@ -112,6 +114,8 @@ export class HeadlessBrowserWindow extends EventEmitter implements PageOwnerWind
         if (!this.#destroyed && !event.defaultPrevented) this.#title = title;
       },
     );
+    this.contentView.placeIn(this);
+    this.contentView.setBounds({ x: 0, y: 0, width: this.#bounds.width, height: this.#bounds.height });
     windows.set(this.id, this);
     headlessApp.emit('browser-window-created', createShellEvent({}), this);
     if (options.show !== false) {
@@ -141,6 +145,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements PageOwnerWind
     this.emit('focus', createShellEvent({}));
     headlessApp.emit('browser-window-focus', createShellEvent({}), this);
     pageOfWindowFocused(this.webContents);
+    this.webContents.windowFocusChanged(true);
   }
 
   #loseFocus(): void {
@@ -151,6 +156,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements PageOwnerWind
 
   #emitBlur(): void {
     pageOfWindowBlurred(this.webContents);
+    this.webContents.windowFocusChanged(false);
     this.emit('blur', createShellEvent({}));
     headlessApp.emit('browser-window-blur', createShellEvent({}), this);
   }
@@ -161,6 +167,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements PageOwnerWind
     if (next.x !== previous.x || next.y !== previous.y) this.emit('move');
     if (next.width !== previous.width || next.height !== previous.height) {
       this.webContents.setViewportSize(next);
+      this.contentView.setBounds({ x: 0, y: 0, width: next.width, height: next.height });
       this.emit('resize');
     }
   }

@@ -5,7 +5,12 @@
 // only this interface, and neither loader knows the other.
 import type * as Electron from 'electron';
 import type { ShellWebPreferences } from '../window-types.js';
+import type { HeadlessNativeImage } from './native-image.js';
+import type { DebuggerConnection, DebuggerSink } from './page-debugger.js';
 import type { FramePage, HeadlessWebFrameMain } from './web-frame.js';
+
+export type PageInputEvent =
+  Electron.MouseInputEvent | Electron.MouseWheelInputEvent | Electron.KeyboardInputEvent;
 
 export interface FrameNavigation {
   url: string;
@@ -48,6 +53,17 @@ export interface DocumentLoader {
   runScript(frame: HeadlessWebFrameMain, code: string, userGesture: boolean): Promise<unknown>;
   /** A message from the main process reaches the page's scripts (its bridge script's listeners). */
   deliver(frame: HeadlessWebFrameMain, channel: string, args: unknown[]): void;
+  /** A debugger client's attachment to the page's protocol. */
+  connectDebugger(sink: DebuggerSink): DebuggerConnection;
+  /** A PNG of what the page shows, or of a rectangle of it in CSS pixels; empty when nothing is drawn. */
+  capture(rect?: Electron.Rectangle): Promise<HeadlessNativeImage>;
+  /** The user agent the page's documents send when nothing overrides it. */
+  defaultUserAgent(): string;
+  setUserAgent(userAgent: string): void;
+  /** An input event reaches the page as real input, where the loader runs documents. */
+  input(event: PageInputEvent): Promise<void>;
+  /** The page's window has the focus (or loses it); settles once the document has been told. */
+  focused(focused: boolean): Promise<void>;
   /** The page's renderer process goes away, as the driver asks; the page hears of it with these details. */
   crash(details: Electron.RenderProcessGoneDetails): void;
   /** The page is shown at another size. */

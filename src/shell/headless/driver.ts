@@ -8,6 +8,7 @@ import type {
   ShellBrowserWindow,
   ShellBrowserWindowOptions,
   ShellContextMenuParams,
+  ShellView,
   ShellWebContents,
   ShellWebFrameMain,
 } from '../window-types.js';
@@ -16,7 +17,9 @@ import type { WindowChrome } from './browser-window.js';
 import { HeadlessBrowserWindow, resetWindows } from './browser-window.js';
 import type { PageResponse } from './document-request.js';
 import { resetFrames, setCannedResponse } from './document-request.js';
-import type { NavigationOutcome } from './document-loader.js';
+import type { NavigationOutcome, PageInputEvent } from './document-loader.js';
+import type { DebuggerAnswer } from './page-debugger.js';
+import { HeadlessView } from './view.js';
 import { attachGuest, type GuestRequest } from './guest-view.js';
 import type { ScriptAnswer } from './in-process-loader.js';
 import { headlessIpcMain } from './ipc-main.js';
@@ -298,6 +301,87 @@ export const shellDriver = {
     };
     pageOf(page).emit('before-input-event', event, full);
     return event.defaultPrevented;
+  },
+
+  /**
+   * The user presses a key (a shell key name: "Tab", "Enter", "a") in a page: 'before-input-event' hears
+   * down and up first, and unless a listener consumed it the key reaches the document as real input
+   * (on an engine page, with its default action). Answers whether a listener consumed the key.
+   */
+  async pressRealKey(page: ShellWebContents, key: string, modifiers: string[] = []): Promise<boolean> {
+    const target = pageOf(page);
+    const flags = Object.fromEntries(
+      ['shift', 'control', 'alt', 'meta'].map((name) => [name, modifiers.includes(name)]),
+    );
+    let consumed = false;
+    for (const type of ['keyDown', 'keyUp'] as const) {
+      const input = { type, key, ...flags, modifiers };
+      if (this.pressKey(page, input)) {
+        consumed = true;
+        continue;
+      }
+      await target.userInput({
+        type,
+        keyCode: key,
+        modifiers: modifiers as Electron.KeyboardInputEvent['modifiers'],
+      });
+    }
+    return consumed;
+  },
+
+  /** The user types text into whatever has the focus in the page, one real key press per character. */
+  async typeText(page: ShellWebContents, text: string): Promise<void> {
+    for (const char of text) await this.pressRealKey(page, char);
+  },
+
+  /** Evaluates in the main world of a page's main frame or of one frame, without waiting for a load. */
+  evaluate(target: PageOrFrame, code: string): Promise<unknown> {
+    const frame = frameOf(target);
+    return (frame.page as HeadlessWebContents).runScript(frame, code);
+  },
+
+  /** The user brings a window to the front: it is shown and takes the focus, and its document knows. */
+  focusWindow(window: ShellBrowserWindow): Promise<void> {
+    const target = windowOf(window);
+    target.showInactive();
+    target.focus();
+    return target.webContents.focusSettled();
+  },
+
+  /** Another client (a developer tool) holds the page's debugger, or lets it go. */
+  holdDebugger(page: ShellWebContents, held = true): void {
+    pageOf(page).debuggerHeldElsewhere = held;
+  },
+
+  /** Someone else ends the page debugger's attachment; its client hears 'detach' with the reason. */
+  detachDebugger(page: ShellWebContents, reason = 'canceled_by_user'): void {
+    pageOf(page).debugger.detachFromOutside(reason);
+  },
+
+  /** How an in-process page's debugger answers commands (an engine page answers them itself). */
+  answerDebugger(page: ShellWebContents, answer: DebuggerAnswer | null): void {
+    pageOf(page).answerDebugger(answer);
+  },
+
+  /** A protocol event of an in-process page, to its attached debugger. */
+  debuggerEvent(page: ShellWebContents, method: string, params: unknown, sessionId?: string): void {
+    pageOf(page).playDebuggerEvent(method, params, sessionId);
+  },
+
+  /** The native device emulation a page is under, or null. */
+  deviceEmulation(page: ShellWebContents): Electron.Parameters | null {
+    return pageOf(page).deviceEmulation();
+  },
+
+  /** The input events host code sent a page, oldest first. */
+  inputEvents(page: ShellWebContents): PageInputEvent[] {
+    return pageOf(page).inputEvents();
+  },
+
+  /** A view as the headless shell keeps it, with what only a native view has read back. */
+  view(view: ShellView): HeadlessView {
+    if (!(view instanceof HeadlessView)) throw new Error('Not a view of the headless shell');
+    return view;
   },
 
   /** A request a page issues (a WebSocket by default), through its session's outgoing-header hook. */

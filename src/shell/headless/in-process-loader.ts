@@ -4,10 +4,14 @@
 import type * as Electron from 'electron';
 import type { DocumentLoader, FrameNavigation, LoaderPage, NavigationOutcome } from './document-loader.js';
 import { navigateFrame } from './frame-navigation.js';
+import { HeadlessNativeImage } from './native-image.js';
+import { PlayedDebugger, type DebuggerConnection, type DebuggerSink } from './page-debugger.js';
 import type { HeadlessWebFrameMain } from './web-frame.js';
 import { structuredCloneArgs } from './web-frame.js';
 
 export type ScriptAnswer = (code: string, frame: HeadlessWebFrameMain) => unknown;
+
+const IN_PROCESS_USER_AGENT = `Mozilla/5.0 (${process.platform}) AppleWebKit/537.36 (KHTML, like Gecko) Safari/537.36`;
 
 const SCRIPT_FAILED =
   'Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.';
@@ -16,6 +20,8 @@ export class InProcessLoader implements DocumentLoader {
   readonly kind = 'in-process';
   readonly #page: Pick<LoaderPage, 'mainFrame' | 'crash'>;
   #scriptAnswer: ScriptAnswer | null = null;
+  /** The driver answers the page's debugger commands and plays its events. */
+  readonly debugger = new PlayedDebugger();
 
   constructor(page: Pick<LoaderPage, 'mainFrame' | 'crash'>) {
     this.#page = page;
@@ -54,6 +60,29 @@ export class InProcessLoader implements DocumentLoader {
   }
 
   deliver(): void {}
+
+  connectDebugger(sink: DebuggerSink): DebuggerConnection {
+    return this.debugger.connect(sink);
+  }
+
+  /** Nothing is drawn in process: a capture is empty, as the real page's is before it has painted. */
+  capture(): Promise<HeadlessNativeImage> {
+    return Promise.resolve(new HeadlessNativeImage());
+  }
+
+  defaultUserAgent(): string {
+    return IN_PROCESS_USER_AGENT;
+  }
+
+  setUserAgent(): void {}
+
+  input(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  focused(): Promise<void> {
+    return Promise.resolve();
+  }
 
   crash(details: Electron.RenderProcessGoneDetails): void {
     this.#page.crash(details);

@@ -16,10 +16,12 @@ import { headlessPowerMonitor } from './power-monitor.js';
 import { headlessProtocol } from './protocol.js';
 import { headlessSession } from './session.js';
 import { headlessWebContents } from './page-registry.js';
+import { HeadlessWebContentsView } from './view.js';
 
 export const headlessShell = {
   app: headlessApp,
   BrowserWindow: HeadlessBrowserWindow,
+  WebContentsView: HeadlessWebContentsView,
   webContents: headlessWebContents,
   ipcMain: headlessIpcMain,
   protocol: headlessProtocol,

@@ -14,9 +14,12 @@ import type {
   FrameNavigation,
   LoaderKind,
   NavigationOutcome,
+  PageInputEvent,
   ViewportSize,
 } from './document-loader.js';
 import { InProcessLoader, type ScriptAnswer } from './in-process-loader.js';
+import type { HeadlessNativeImage } from './native-image.js';
+import { HeadlessDebugger, type DebuggerAnswer } from './page-debugger.js';
 import { whenLoadSettles } from './page-load.js';
 import { createLoader } from './page-loaders.js';
 import { focus, pages } from './page-registry.js';
@@ -118,6 +121,16 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
   #windowOpenHandler: WindowOpenHandler | null = null;
   readonly #loader: DocumentLoader;
   #viewport: ViewportSize | null = null;
+  readonly debugger: HeadlessDebugger;
+  /** Another debugger client (a developer tool) holds the page; set by the driver. */
+  debuggerHeldElsewhere = false;
+  /** The view that shows this page, for a page of a view. */
+  view: { readonly window: unknown } | null = null;
+  #userAgent: string | null = null;
+  #backgroundThrottling: boolean;
+  #deviceEmulation: Electron.Parameters | null = null;
+  readonly #inputEvents: PageInputEvent[] = [];
+  #focusPassed: Promise<void> = Promise.resolve();
   #readyToShowPending = false;
 
   constructor(options: PageOptions) {
@@ -130,6 +143,11 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
     this.opener = options.opener ?? null;
     this.mainFrame = new HeadlessWebFrameMain(this, null);
     this.#loader = createLoader(this, options.loader);
+    this.#backgroundThrottling = this.#webPreferences.backgroundThrottling ?? true;
+    this.debugger = new HeadlessDebugger(() => ({
+      heldElsewhere: () => this.debuggerHeldElsewhere,
+      connect: (sink) => this.#loader.connectDebugger(sink),
+    }));
     if (this.hostWebContents) this.hostWebContents.#guests.add(this);
     pages.set(this.id, this);
     headlessApp.emit('web-contents-created', createShellEvent({}), this);
@@ -144,7 +162,8 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
   }
   /** The window that shows this page; a guest is shown in its host page's window. */
   get window(): PageOwnerWindow | null {
-    return this.hostWebContents ? this.hostWebContents.window : this.ownerWindow;
+    if (this.hostWebContents) return this.hostWebContents.window;
+    return this.ownerWindow ?? ((this.view?.window ?? null) as PageOwnerWindow | null);
   }
 
   #assertAlive(): void {
@@ -406,6 +425,7 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
     if (this.#destroyed) return;
     for (const guest of this.#guests) guest.destroy();
     this.#destroyed = true;
+    this.debugger.pageDestroyed();
     this.#loader.close();
     this.#loadingFrames.clear();
     this.mainFrame.dispose();
@@ -413,6 +433,76 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
     pages.delete(this.id);
     if (focus.page === this) focus.page = null;
     this.emit('destroyed');
+  }
+
+  capturePage(rect?: Electron.Rectangle, _opts?: Electron.Opts): Promise<HeadlessNativeImage> {
+    this.#assertAlive();
+    return this.#loader.capture(rect);
+  }
+
+  getUserAgent(): string {
+    this.#assertAlive();
+    return this.#userAgent ?? this.#loader.defaultUserAgent();
+  }
+  setUserAgent(userAgent: string): void {
+    this.#assertAlive();
+    this.#userAgent = userAgent;
+    this.#loader.setUserAgent(userAgent);
+  }
+
+  // Throttling and device emulation are the native window's: recorded for the driver to read back.
+  getBackgroundThrottling(): boolean {
+    this.#assertAlive();
+    return this.#backgroundThrottling;
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    this.#assertAlive();
+    this.#backgroundThrottling = allowed;
+  }
+  enableDeviceEmulation(parameters: Electron.Parameters): void {
+    this.#assertAlive();
+    this.#deviceEmulation = structuredClone(parameters);
+  }
+  disableDeviceEmulation(): void {
+    this.#assertAlive();
+    this.#deviceEmulation = null;
+  }
+  /** The native device emulation in force, or null. */
+  deviceEmulation(): Electron.Parameters | null {
+    return this.#deviceEmulation ? structuredClone(this.#deviceEmulation) : null;
+  }
+
+  /** Input events reach the page's document as real input, and are recorded for the driver. */
+  sendInputEvent(inputEvent: PageInputEvent): void {
+    this.#assertAlive();
+    this.#inputEvents.push(structuredClone(inputEvent));
+    this.#loader
+      .input(inputEvent)
+      .catch((error: unknown) => log.info('an input event was not delivered', { error }));
+  }
+  /** Input from the user (the driver): it reaches the document as real input without being recorded. */
+  userInput(inputEvent: PageInputEvent): Promise<void> {
+    this.#assertAlive();
+    return this.#loader.input(inputEvent);
+  }
+  inputEvents(): PageInputEvent[] {
+    return structuredClone(this.#inputEvents);
+  }
+  /** What the driver plays as the debugger of an in-process page. */
+  answerDebugger(answer: DebuggerAnswer | null): void {
+    if (this.#loader instanceof InProcessLoader) this.#loader.debugger.answer = answer;
+  }
+  playDebuggerEvent(method: string, params: unknown, sessionId?: string): void {
+    if (this.#loader instanceof InProcessLoader) this.#loader.debugger.event(method, params, sessionId);
+  }
+  /** The page's window gains or loses the focus; the document is told in order. */
+  windowFocusChanged(focused: boolean): void {
+    if (this.#destroyed) return;
+    this.#focusPassed = this.#focusPassed.then(() => this.#loader.focused(focused));
+  }
+  /** Settles once the document knows of the latest focus change of its window. */
+  focusSettled(): Promise<void> {
+    return this.#focusPassed;
   }
 
   /** The driver's crash of the page's renderer, through whatever runs the page. */

@@ -21,6 +21,11 @@ import type { HeadlessWebFrameMain } from '../web-frame.js';
 import type { ProtocolEvent } from './devtools-pipe.js';
 import { EngineNavigation } from './engine-navigation.js';
 import { answerPausedRequest } from './engine-requests.js';
+import { HeadlessNativeImage } from '../native-image.js';
+import type { DebuggerConnection, DebuggerSink } from '../page-debugger.js';
+import type { PageInputEvent } from '../document-loader.js';
+import { connectEngineDebugger } from './engine-debugger.js';
+import { engineInputCommand } from './engine-input.js';
 import { EngineTarget } from './engine-target.js';
 import { pageEngine } from './page-engine.js';
 
@@ -187,6 +192,65 @@ export class EngineLoader implements DocumentLoader {
   }
 
   deliver(): void {}
+
+  connectDebugger(sink: DebuggerSink): DebuggerConnection {
+    return connectEngineDebugger(
+      this.#ready.then(({ target }) => target),
+      sink,
+    );
+  }
+
+  /**
+   * A PNG of the page as drawn, also of a page no window shows; a page shown at device scale 2 gives
+   * twice as many pixels as CSS pixels, and the image says so.
+   */
+  async capture(rect?: Electron.Rectangle): Promise<HeadlessNativeImage> {
+    const { target } = await this.#ready;
+    const { cssVisualViewport: viewport } = await target.send('Page.getLayoutMetrics', {});
+    // The engine's own session sees none of the debugger client's emulation, so the scale the page is
+    // drawn at is the page's own device pixel ratio.
+    const ratio = await this.#navigation
+      .utilityValue(this.#page.mainFrame, 'devicePixelRatio')
+      .catch(() => 1);
+    const deviceScale = typeof ratio === 'number' && ratio > 0 ? ratio : 1;
+    const area = rect && rect.width > 0 && rect.height > 0 ? rect : null;
+    const clip = {
+      x: (area?.x ?? 0) + viewport.pageX,
+      y: (area?.y ?? 0) + viewport.pageY,
+      width: area?.width ?? viewport.clientWidth,
+      height: area?.height ?? viewport.clientHeight,
+      scale: deviceScale,
+    };
+    const { data } = await target.send('Page.captureScreenshot', { format: 'png', clip });
+    return HeadlessNativeImage.fromPng(Buffer.from(data, 'base64'), deviceScale);
+  }
+
+  defaultUserAgent(): string {
+    return this.#target?.engine.process.version.userAgent ?? '';
+  }
+
+  setUserAgent(userAgent: string): void {
+    void this.#ready
+      .then(({ target }) => target.send('Network.setUserAgentOverride', { userAgent }))
+      .catch((error: unknown) => log.warn('the user agent could not be set', { error }));
+  }
+
+  async input(event: PageInputEvent): Promise<void> {
+    const command = engineInputCommand(event);
+    if (!command) return;
+    const { target } = await this.#ready;
+    await target.send(command.method, command.params);
+  }
+
+  /** Focus is the native window's; the engine's page is told it has it, so focus events and keys follow. */
+  focused(focused: boolean): Promise<void> {
+    return this.#ready
+      .then(async ({ target }) => {
+        if (focused) await target.send('Page.bringToFront', {});
+        await target.send('Emulation.setFocusEmulationEnabled', { enabled: focused });
+      })
+      .catch((error: unknown) => log.info('the focus could not be passed on', { error }));
+  }
 
   /** The engine crashes the page's renderer for real; the page hears of it when the engine reports it. */
   crash(details: Electron.RenderProcessGoneDetails): void {

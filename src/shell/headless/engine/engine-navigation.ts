@@ -551,23 +551,27 @@ export class EngineNavigation {
 
   /** The document's title, read in a world of the shell's own so that page scripts cannot change the read. */
   async #readTitle(record: FrameRecord): Promise<string> {
-    const frameId = this.#ids.get(record.frame);
+    const title = await this.utilityValue(record.frame, 'document.title').catch(() => '');
+    return typeof title === 'string' ? title.trim() : '';
+  }
+
+  /** Evaluates in a world of the shell's own in a frame's document, where page scripts change nothing. */
+  async utilityValue(frame: HeadlessWebFrameMain, expression: string): Promise<unknown> {
+    const record = this.#records.get(frame);
+    const frameId = this.#ids.get(frame);
     const target = this.#target;
-    if (frameId === undefined || !target) return '';
-    try {
-      const { executionContextId } = await target.send(
-        'Page.createIsolatedWorld',
-        { frameId, worldName: 'tarnhold-shell' },
-        record.sessionId,
-      );
-      const { result } = await target.send(
-        'Runtime.evaluate',
-        { expression: 'document.title', contextId: executionContextId, returnByValue: true },
-        record.sessionId,
-      );
-      return typeof result.value === 'string' ? result.value.trim() : '';
-    } catch {
-      return '';
-    }
+    if (!record || frameId === undefined || !target) throw new Error('The frame has no document');
+    const { executionContextId } = await target.send(
+      'Page.createIsolatedWorld',
+      { frameId, worldName: 'tarnhold-shell' },
+      record.sessionId,
+    );
+    const { result, exceptionDetails } = await target.send(
+      'Runtime.evaluate',
+      { expression, contextId: executionContextId, returnByValue: true },
+      record.sessionId,
+    );
+    if (exceptionDetails) throw new Error(exceptionDetails.text);
+    return result.value;
   }
 }
