@@ -27,7 +27,8 @@ export class TimeoutError extends Error {
   }
 }
 
-function abortReason(signal: AbortSignal): Error {
+/** The signal's reason as an error: what an operation ended by cancellation rejects with. */
+export function abortReason(signal: AbortSignal): Error {
   const reason: unknown = signal.reason;
   return reason instanceof Error ? reason : new DOMException('This operation was aborted', 'AbortError');
 }

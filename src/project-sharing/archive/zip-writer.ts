@@ -1,0 +1,312 @@
+// Our own ZIP writer, because the common packages deflate one member after another and compute CRC-32 in
+// JavaScript, several times slower than the system's zip on a project tree. Here members are deflated side
+// by side on the thread pool (zlib's asynchronous calls) within a bounded window: a few members and a byte
+// budget in flight, each member's source opened just before its first byte is read. Output still goes to
+// the sink strictly in the given order. A member that fits the budget is read and deflated whole, so its
+// local header carries its real sizes and CRC; a larger one is streamed in chunks, with its sizes and CRC
+// in a data descriptor after its data, and never held whole. Any failure or cancellation stops new work,
+// waits for what is in flight and closes every open source before the first error leaves.
+import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { ZipMethod, ZipRecord } from './zip-records.js';
+import {
+  centralHeader,
+  dataDescriptor,
+  deflateBound,
+  endRecords,
+  localHeader,
+  needsZip64Sizes,
+} from './zip-records.js';
+
+const deflateRaw = promisify(zlib.deflateRaw);
+
+/** The part of a file handle the writer reads through. */
+export interface ZipSource {
+  read(buffer: Buffer, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  close(): Promise<void>;
+}
+
+export interface ZipMember {
+  /** Written as given; a folder's name ends with "/". */
+  name: string;
+  directory: boolean;
+  /** Type and permission bits. */
+  mode: number;
+  mtime: Date;
+  /** The declared length of the data; a source yielding another number of bytes fails the archive. */
+  size: number;
+  /** Opens the data when the writer reaches the member; folders have none. */
+  open?: () => Promise<ZipSource>;
+}
+
+/** Where the archive's bytes go, appended strictly in order. */
+export interface ZipSink {
+  append(chunks: readonly Buffer[]): Promise<void>;
+}
+
+export interface ZipWindow {
+  /** Members in flight at once, and so the most sources open at once. */
+  members: number;
+  /** Bytes of member data held at once; a larger member is streamed on its own. */
+  bytes: number;
+}
+
+export const DEFAULT_ZIP_WINDOW: Readonly<ZipWindow> = Object.freeze({ members: 8, bytes: 32 * 1024 * 1024 });
+
+export interface ZipWriteOptions<M extends ZipMember> {
+  signal: AbortSignal;
+  window?: ZipWindow;
+  /** Called once a member's data was read to its end. */
+  onMemberRead?: (member: M) => void;
+  /** The error of a member whose source opened after cancellation. */
+  cancelled: () => Error;
+  /** The error of a member whose source yields another number of bytes than it declared. */
+  sizeMismatch: (member: M) => Error;
+}
+
+const STREAM_CHUNK = 1024 * 1024;
+
+interface Packed {
+  method: ZipMethod;
+  crc: number;
+  data: Buffer;
+}
+
+type Slot<M> =
+  | { kind: 'folder'; member: M }
+  | { kind: 'buffered'; member: M; ready: Promise<Packed> }
+  | { kind: 'streamed'; member: M }
+  | { kind: 'failed'; error: unknown };
+
+export async function writeZip<M extends ZipMember>(
+  members: Iterable<M>,
+  sink: ZipSink,
+  options: ZipWriteOptions<M>,
+): Promise<void> {
+  const window = options.window ?? DEFAULT_ZIP_WINDOW;
+  const stop = new AbortController();
+  let firstError: { error: unknown } | undefined;
+  const fail = (error: unknown): void => {
+    firstError ??= { error };
+    stop.abort();
+  };
+  const onAbort = (): void => fail(options.signal.reason);
+  if (options.signal.aborted) onAbort();
+  else options.signal.addEventListener('abort', onAbort, { once: true });
+
+  const openSources = new Set<ZipSource>();
+  const inFlight = new Set<Promise<unknown>>();
+  let offset = 0;
+  const central: Buffer[] = [];
+
+  const append = async (chunks: readonly Buffer[]): Promise<void> => {
+    stop.signal.throwIfAborted();
+    await sink.append(chunks);
+    for (const chunk of chunks) offset += chunk.length;
+  };
+
+  const closeSource = async (source: ZipSource): Promise<void> => {
+    if (!openSources.delete(source)) return;
+    await source.close();
+  };
+
+  const open = async (member: M): Promise<ZipSource> => {
+    stop.signal.throwIfAborted();
+    if (!member.open) throw new Error(`ZIP member without data: ${member.name}`);
+    const source = await member.open();
+    openSources.add(source);
+    if (stop.signal.aborted) {
+      await closeSource(source);
+      throw options.cancelled();
+    }
+    return source;
+  };
+
+  const readWhole = async (source: ZipSource, member: M): Promise<Buffer> => {
+    // One byte more than declared is asked for, so a source that grew is seen without reading it all.
+    const data = Buffer.allocUnsafe(member.size + 1);
+    let count = 0;
+    while (count <= member.size) {
+      stop.signal.throwIfAborted();
+      const { bytesRead } = await source.read(data, count, data.length - count, count);
+      if (bytesRead === 0) break;
+      count += bytesRead;
+    }
+    if (count !== member.size) throw options.sizeMismatch(member);
+    return data.subarray(0, count);
+  };
+
+  const pack = async (member: M): Promise<Packed> => {
+    const source = await open(member);
+    let data: Buffer;
+    try {
+      data = await readWhole(source, member);
+    } finally {
+      await closeSource(source);
+    }
+    options.onMemberRead?.(member);
+    const crc = zlib.crc32(data);
+    if (data.length === 0) return { method: 0, crc, data };
+    const deflated = await deflateRaw(data);
+    return deflated.length < data.length ? { method: 8, crc, data: deflated } : { method: 0, crc, data };
+  };
+
+  const record = (member: ZipMember, fields: Partial<ZipRecord>): ZipRecord => ({
+    name: Buffer.from(member.name, 'utf8'),
+    directory: member.directory,
+    mode: member.mode,
+    mtime: member.mtime,
+    method: 0,
+    descriptor: false,
+    zip64Local: false,
+    crc: 0,
+    compressedSize: 0,
+    size: 0,
+    offset,
+    ...fields,
+  });
+
+  const writeFolder = async (member: ZipMember): Promise<void> => {
+    const entry = record(member, {});
+    await append([localHeader(entry)]);
+    central.push(centralHeader(entry));
+  };
+
+  const writePacked = async (member: ZipMember, packed: Packed): Promise<void> => {
+    const entry = record(member, {
+      method: packed.method,
+      crc: packed.crc,
+      compressedSize: packed.data.length,
+      size: member.size,
+      zip64Local: needsZip64Sizes(member.size, packed.data.length),
+    });
+    await append([localHeader(entry), packed.data]);
+    central.push(centralHeader(entry));
+  };
+
+  const writeStreamed = async (member: M): Promise<void> => {
+    const source = await open(member);
+    try {
+      const entry = record(member, {
+        method: 8,
+        descriptor: true,
+        size: member.size,
+        zip64Local: needsZip64Sizes(member.size, deflateBound(member.size)),
+      });
+      await append([localHeader(entry)]);
+      let crc = 0;
+      let count = 0;
+      let compressed = 0;
+      await pipeline(
+        async function* read(): AsyncGenerator<Buffer> {
+          while (count <= member.size) {
+            stop.signal.throwIfAborted();
+            const chunk = Buffer.allocUnsafe(Math.min(STREAM_CHUNK, member.size + 1 - count));
+            const { bytesRead } = await source.read(chunk, 0, chunk.length, count);
+            if (bytesRead === 0) break;
+            count += bytesRead;
+            if (count > member.size) break;
+            const data = chunk.subarray(0, bytesRead);
+            crc = zlib.crc32(data, crc);
+            yield data;
+          }
+          if (count !== member.size) throw options.sizeMismatch(member);
+        },
+        zlib.createDeflateRaw(),
+        async function write(output: AsyncIterable<Buffer>): Promise<void> {
+          for await (const chunk of output) {
+            compressed += chunk.length;
+            await append([chunk]);
+          }
+        },
+      );
+      options.onMemberRead?.(member);
+      entry.crc = crc;
+      entry.compressedSize = compressed;
+      await append([dataDescriptor(entry)]);
+      central.push(centralHeader(entry));
+    } finally {
+      await closeSource(source);
+    }
+  };
+
+  // Members are pulled from the iterable only as the window admits them, so a caller's checks per member
+  // (names, cancellation) run in order; a member that fails there fails in its place in the queue.
+  const iterator = members[Symbol.iterator]();
+  let upcoming: M | undefined;
+  let exhausted = false;
+  let reserved = 0;
+  const queue: { slot: Slot<M>; cost: number }[] = [];
+
+  const pull = (): M | undefined => {
+    if (upcoming === undefined && !exhausted) {
+      try {
+        const next = iterator.next();
+        if (next.done) exhausted = true;
+        else upcoming = next.value;
+      } catch (error) {
+        exhausted = true;
+        queue.push({ slot: { kind: 'failed', error }, cost: 0 });
+      }
+    }
+    return upcoming;
+  };
+
+  const admit = (): void => {
+    while (!stop.signal.aborted && queue.length < window.members) {
+      const member = pull();
+      if (member === undefined) return;
+      const buffered = !member.directory && member.size <= window.bytes;
+      const cost = buffered ? member.size : 0;
+      if (queue.length > 0 && reserved + cost > window.bytes) return;
+      upcoming = undefined;
+      reserved += cost;
+      if (member.directory) {
+        queue.push({ slot: { kind: 'folder', member }, cost });
+      } else if (buffered) {
+        const ready = pack(member);
+        inFlight.add(ready);
+        // Observed here so that a member failing ahead of its turn is no unhandled rejection; its error
+        // is raised in its place when the queue reaches it.
+        void ready.then(
+          () => inFlight.delete(ready),
+          () => inFlight.delete(ready),
+        );
+        queue.push({ slot: { kind: 'buffered', member, ready }, cost });
+      } else {
+        queue.push({ slot: { kind: 'streamed', member }, cost });
+      }
+    }
+  };
+
+  try {
+    for (;;) {
+      admit();
+      const head = queue[0];
+      if (head === undefined) break;
+      stop.signal.throwIfAborted();
+      const { slot } = head;
+      if (slot.kind === 'failed') throw slot.error;
+      if (slot.kind === 'folder') await writeFolder(slot.member);
+      else if (slot.kind === 'buffered') await writePacked(slot.member, await slot.ready);
+      else await writeStreamed(slot.member);
+      queue.shift();
+      reserved -= head.cost;
+    }
+    const centralOffset = offset;
+    const centralSize = central.reduce((sum, header) => sum + header.length, 0);
+    await append(central);
+    await append([endRecords(central.length, centralOffset, centralSize)]);
+  } catch (error) {
+    fail(error);
+  } finally {
+    options.signal.removeEventListener('abort', onAbort);
+  }
+  if (firstError) {
+    stop.abort();
+    await Promise.allSettled([...inFlight]);
+    await Promise.allSettled([...openSources].map(closeSource));
+    throw firstError.error;
+  }
+}
