@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { forEachBounded, mapBounded } from './bounded-parallel.js';
+import { createLimiter, forEachBounded, mapBounded } from './bounded-parallel.js';
 
 const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -53,5 +53,28 @@ describe('mapBounded', () => {
       return ms * 2;
     });
     expect(answers).toEqual([60, 20, 40]);
+  });
+});
+
+describe('createLimiter', () => {
+  it('runs at most the limit at once and lets the rest in by arrival', async () => {
+    const limit = createLimiter(2);
+    let inFlight = 0;
+    let peak = 0;
+    const order: number[] = [];
+    await Promise.all(
+      [0, 1, 2, 3, 4].map((index) =>
+        limit(async () => {
+          order.push(index);
+          inFlight += 1;
+          peak = Math.max(peak, inFlight);
+          await tick();
+          inFlight -= 1;
+          if (index === 1) throw new Error('one failure frees its place');
+        }).catch(() => undefined),
+      ),
+    );
+    expect(order).toEqual([0, 1, 2, 3, 4]);
+    expect(peak).toBe(2);
   });
 });

@@ -46,3 +46,25 @@ export async function mapBounded<T, R>(
   });
   return results;
 }
+
+/**
+ * A gate that lets at most `limit` calls of the work it is given run at once; the others wait their turn
+ * in the order they came.
+ */
+export function createLimiter(limit: number): <T>(work: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  const release = (): void => {
+    running -= 1;
+    waiting.shift()?.();
+  };
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  };
+}

@@ -9,7 +9,7 @@ import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 import type { ZipFile } from 'yauzl';
 import { createLogger } from '../../base/logger.js';
-import { writeFully } from '../../base/write-fully.js';
+import { OpenFile, open, writeAll } from '../../base/fs-calls.js';
 import { openZipFile } from './archive-file-reader.js';
 import { validateArchive } from './archive-plan.js';
 import type { PlannedEntry } from './archive-plan.js';
@@ -72,14 +72,14 @@ async function extractMember(
   };
   signal.addEventListener('abort', onAbort, { once: true });
   try {
-    const out = await fsp.open(target, 'wx', planned.mode & 0o777 || 0o644);
+    const out = new OpenFile(await open(target, 'wx', planned.mode & 0o777 || 0o644));
     try {
       let count = 0;
       let crc = 0;
       for await (const chunk of stream) {
         const data = chunk as Buffer;
         if (count + data.length > entry.uncompressedSize) throw new Error('ZIP 文件长度超限');
-        await writeFully(out, data, count);
+        await writeAll(out.fd, data, count);
         crc = zlib.crc32(data, crc);
         count += data.length;
         onBytes(data.length);

@@ -35,7 +35,9 @@ describe('openEntryFile', () => {
     const entry = await listed('a.txt', 'alpha');
     const handle = await openEntryFile(entry, 'archive');
     try {
-      expect((await handle.readFile()).toString()).toBe('alpha');
+      const buffer = Buffer.alloc(16);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+      expect(buffer.subarray(0, bytesRead).toString()).toBe('alpha');
     } finally {
       await handle.close();
     }

@@ -2,8 +2,9 @@
 // plain file, opened without following a final link, and the open handle's device, file number, size and
 // time equal the listing. The caller reads from the handle and never opens the path again, so a file swapped
 // in after the proof can never be read in its place.
-import { constants, promises as fsp } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import type { Stats } from 'node:fs';
+import { OpenFile, lstat, open, realpath } from '../../base/fs-calls.js';
 import { within } from './archive-path.js';
 import type { ArchiveEntry } from './share-format.js';
 import {
@@ -17,17 +18,29 @@ import {
 
 export type OpenPhase = 'snapshot' | 'archive';
 
-// A FIFO swapped in between the link status and the open would hold a plain open, and a thread of the pool,
-// until some writer appeared; with O_NONBLOCK the open returns and the handle's status refuses it. Plain
-// files ignore the flag.
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+// A FIFO swapped in before the open would hold a plain open, and a thread of the pool, until some writer
+// appeared; with O_NONBLOCK the open returns and the handle's status refuses it. Plain files ignore it.
+const NO_FOLLOW = constants.O_NOFOLLOW as number | undefined;
+const READ_FLAGS = constants.O_RDONLY | (NO_FOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
-export async function openEntryFile(entry: ArchiveEntry, phase: OpenPhase): Promise<FileHandle> {
+function notPlain(phase: OpenPhase, entry: ArchiveEntry, found: Stats): ArchiveSourceChangedError {
+  return sourceChanged(
+    '分享包暂不支持链接或特殊文件',
+    `${phase}.file-type`,
+    entry.name,
+    entryState(entry),
+    statState(found),
+  );
+}
+
+export async function openEntryFile(entry: ArchiveEntry, phase: OpenPhase): Promise<OpenFile> {
   const listed = entryState(entry);
+  const linkStatus = (): Promise<Stats> =>
+    sourceStep(`${phase}.lstat`, entry.name, listed, () => lstat(entry.absolutePath));
   if (entry.root !== undefined) {
     const root = entry.root;
     const real = await sourceStep(`${phase}.realpath`, entry.name, listed, () =>
-      fsp.realpath(entry.absolutePath),
+      realpath(entry.absolutePath),
     );
     if (!within(root, real)) {
       throw new ArchiveSourceChangedError('工程文件不在所选目录内', {
@@ -39,29 +52,33 @@ export async function openEntryFile(entry: ArchiveEntry, phase: OpenPhase): Prom
       });
     }
   }
-  const linkStatus = await sourceStep(`${phase}.lstat`, entry.name, listed, () =>
-    fsp.lstat(entry.absolutePath),
-  );
-  if (!linkStatus.isFile()) {
-    throw sourceChanged(
-      '分享包暂不支持链接或特殊文件',
-      `${phase}.file-type`,
-      entry.name,
-      listed,
-      statState(linkStatus),
-    );
+  // Where the open itself refuses a final link, an entry listed with its device and file numbers needs no
+  // separate link status: the handle's status shows the type and the numbers pin the file. Elsewhere, and
+  // for an entry listed without the numbers (held against the link status), the link status comes first.
+  let ids =
+    entry.dev !== undefined && entry.ino !== undefined ? { dev: entry.dev, ino: entry.ino } : undefined;
+  if (ids === undefined || NO_FOLLOW === undefined) {
+    const status = await linkStatus();
+    if (!status.isFile()) throw notPlain(phase, entry, status);
+    ids ??= { dev: status.dev, ino: status.ino };
   }
-  const handle = await sourceStep(`${phase}.open`, entry.name, listed, () =>
-    fsp.open(entry.absolutePath, READ_FLAGS),
-  );
+  let fd: number;
+  try {
+    fd = await sourceStep(`${phase}.open`, entry.name, listed, () => open(entry.absolutePath, READ_FLAGS));
+  } catch (error) {
+    // A final link refused by the open is reported as what it is.
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') {
+      const status = await linkStatus();
+      if (!status.isFile()) throw notPlain(phase, entry, status);
+    }
+    throw error;
+  }
+  const handle = new OpenFile(fd);
   try {
     const status = await sourceStep(`${phase}.fstat`, entry.name, listed, () => handle.stat());
-    const expected = entryState(entry, {
-      dev: entry.dev ?? linkStatus.dev,
-      ino: entry.ino ?? linkStatus.ino,
-    });
+    if (!status.isFile()) throw notPlain(phase, entry, status);
+    const expected = entryState(entry, ids);
     const same =
-      status.isFile() &&
       status.dev === expected.dev &&
       status.ino === expected.ino &&
       status.size === expected.size &&

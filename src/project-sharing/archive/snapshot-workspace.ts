@@ -5,7 +5,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { forEachBounded } from '../../base/bounded-parallel.js';
-import { writeFully } from '../../base/write-fully.js';
+import { OpenFile, futimes, lstat, open, writeAll } from '../../base/fs-calls.js';
 import { inventory } from './inventory.js';
 import { openEntryFile } from './open-entry-file.js';
 import type { ArchiveEntry } from './share-format.js';
@@ -16,7 +16,7 @@ const TREE_CHANGED = '导出期间工程目录发生变化，请稍后重试';
 
 const COPY_CHUNK = 1024 * 1024;
 // Files copied at once: enough to keep the thread pool busy with small files, few enough descriptors.
-const COPY_WINDOW = 8;
+const COPY_WINDOW = 32;
 
 export interface SnapshotOptions {
   /** How a listed file is opened with its proof; tests wrap it to change a file at a chosen moment. */
@@ -38,7 +38,7 @@ async function copyEntry(
   let copied = 0;
   const source = await openFile(entry, 'snapshot');
   try {
-    const out = await fsp.open(target, 'wx', entry.mode & 0o777);
+    const out = new OpenFile(await open(target, 'wx', entry.mode & 0o777));
     try {
       // One byte past the listed size is enough to see that the file grew; a file that keeps growing is
       // not chased to its end.
@@ -50,20 +50,20 @@ async function copyEntry(
           source.read(buffer, 0, want, copied),
         );
         if (bytesRead === 0) break;
-        await writeFully(out, buffer, copied, bytesRead);
+        await writeAll(out.fd, buffer, copied, bytesRead);
         copied += bytesRead;
         onBytes(bytesRead);
+        // A plain file answers a read short only at its end.
+        if (bytesRead < want) break;
       }
-      await out.utimes(entry.mtime, entry.mtime);
+      await futimes(out.fd, entry.mtime, entry.mtime);
     } finally {
       await out.close();
     }
   } finally {
     await source.close();
   }
-  const after = await sourceStep('snapshot.after-copy', entry.name, listed, () =>
-    fsp.lstat(entry.absolutePath),
-  );
+  const after = await sourceStep('snapshot.after-copy', entry.name, listed, () => lstat(entry.absolutePath));
   if (
     !after.isFile() ||
     after.size !== entry.size ||

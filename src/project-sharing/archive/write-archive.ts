@@ -3,9 +3,9 @@
 // archive limit, and any failure deletes the file this call created. A destination that already existed
 // is never touched.
 import { promises as fsp } from 'node:fs';
-import type { FileHandle } from 'node:fs/promises';
+import { close, open, writeAll } from '../../base/fs-calls.js';
+import type { OpenFile } from '../../base/fs-calls.js';
 import { createLogger } from '../../base/logger.js';
-import { writeFully } from '../../base/write-fully.js';
 import { safeArchivePath } from './archive-path.js';
 import { openEntryFile } from './open-entry-file.js';
 import { MAX_ARCHIVE_BYTES } from './share-format.js';
@@ -19,17 +19,17 @@ const log = createLogger('project-sharing');
 // Small records are gathered into writes of about this size instead of one system call each.
 const FLUSH_BYTES = 1024 * 1024;
 
-/** Appends to a file at its own position, never past `maxBytes`. */
+/** Appends to an open file at its own position, never past `maxBytes`. */
 export class FileSink implements ZipSink {
-  readonly #handle: FileHandle;
+  readonly #fd: number;
   readonly #maxBytes: number;
   readonly #tooLarge: () => Error;
   #pending: Buffer[] = [];
   #pendingBytes = 0;
   #position = 0;
 
-  constructor(handle: FileHandle, maxBytes: number, tooLarge: () => Error) {
-    this.#handle = handle;
+  constructor(fd: number, maxBytes: number, tooLarge: () => Error) {
+    this.#fd = fd;
     this.#maxBytes = maxBytes;
     this.#tooLarge = tooLarge;
   }
@@ -48,7 +48,7 @@ export class FileSink implements ZipSink {
     const data = this.#pending.length === 1 ? (this.#pending[0] as Buffer) : Buffer.concat(this.#pending);
     this.#pending = [];
     this.#pendingBytes = 0;
-    await writeFully(this.#handle, data, this.#position);
+    await writeAll(this.#fd, data, this.#position);
     this.#position += data.length;
   }
 }
@@ -63,7 +63,7 @@ export interface WriteArchiveOptions {
 const FILE_CHANGED = '导出期间工程文件发生变化，请保存后重试';
 
 // Read failures of a member are the source's, reported under "archive.read"; the handle is the proved one.
-function attributedSource(handle: FileHandle, entry: ArchiveEntry): ZipSource {
+function attributedSource(handle: OpenFile, entry: ArchiveEntry): ZipSource {
   return {
     async read(buffer, offset, length, position) {
       try {
@@ -106,11 +106,11 @@ export async function writeArchive(
   progress: (fraction: number) => void,
   options: WriteArchiveOptions = {},
 ): Promise<void> {
-  const handle = await fsp.open(destination, 'wx', 0o600);
+  const fd = await open(destination, 'wx', 0o600);
   const total = entries.reduce((sum, entry) => sum + (entry.directory ? 0 : entry.size), 0);
   let processed = 0;
   const sink = new FileSink(
-    handle,
+    fd,
     options.maxArchiveBytes ?? MAX_ARCHIVE_BYTES,
     () => new Error('分享包超过 4 GiB'),
   );
@@ -135,7 +135,7 @@ export async function writeArchive(
       });
       await sink.flush();
     } finally {
-      await handle.close();
+      await close(fd);
     }
   } catch (error) {
     await fsp.rm(destination, { force: true }).catch((cleanupError: unknown) => {

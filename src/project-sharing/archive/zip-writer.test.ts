@@ -55,7 +55,7 @@ const failures = {
 async function writeTo(members: ZipMember[], window = { members: 3, bytes: 4096 }): Promise<string> {
   const file = path.join(temp.path, 'out.zip');
   const handle = await fs.open(file, 'wx');
-  const sink = new FileSink(handle, Number.MAX_SAFE_INTEGER, () => new Error('too large'));
+  const sink = new FileSink(handle.fd, Number.MAX_SAFE_INTEGER, () => new Error('too large'));
   try {
     await writeZip(members, sink, { signal: new AbortController().signal, window, ...failures });
     await sink.flush();

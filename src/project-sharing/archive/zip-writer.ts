@@ -1,14 +1,15 @@
 // Our own ZIP writer, because the common packages deflate one member after another and compute CRC-32 in
-// JavaScript, several times slower than the system's zip on a project tree. Here members are deflated side
-// by side on the thread pool (zlib's asynchronous calls) within a bounded window: a few members and a byte
-// budget in flight, each member's source opened just before its first byte is read. Output still goes to
-// the sink strictly in the given order. A member that fits the budget is read and deflated whole, so its
-// local header carries its real sizes and CRC; a larger one is streamed in chunks, with its sizes and CRC
-// in a data descriptor after its data, and never held whole. Any failure or cancellation stops new work,
-// waits for what is in flight and closes every open source before the first error leaves.
+// JavaScript, several times slower than the system's zip on a project tree. Here members are read and
+// deflated side by side within a bounded window: a few members and a byte budget in flight, each member's
+// source opened just before its first byte is read, the deflating done on a few worker threads. Output
+// still goes to the sink strictly in the given order. A member that fits the budget is read and deflated
+// whole, so its local header carries its real sizes and CRC; a larger one is streamed in chunks through
+// zlib, with its sizes and CRC in a data descriptor after its data, and never held whole. Any failure or
+// cancellation stops new work, waits for what is in flight and closes every open source before the first
+// error leaves.
 import { pipeline } from 'node:stream/promises';
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { DeflateWorkers, memberBuffer } from './deflate-workers.js';
 import type { ZipMethod, ZipRecord } from './zip-records.js';
 import {
   centralHeader,
@@ -18,8 +19,6 @@ import {
   localHeader,
   needsZip64Sizes,
 } from './zip-records.js';
-
-const deflateRaw = promisify(zlib.deflateRaw);
 
 /** The part of a file handle the writer reads through. */
 export interface ZipSource {
@@ -52,11 +51,16 @@ export interface ZipWindow {
   bytes: number;
 }
 
-export const DEFAULT_ZIP_WINDOW: Readonly<ZipWindow> = Object.freeze({ members: 8, bytes: 32 * 1024 * 1024 });
+export const DEFAULT_ZIP_WINDOW: Readonly<ZipWindow> = Object.freeze({
+  members: 32,
+  bytes: 32 * 1024 * 1024,
+});
 
 export interface ZipWriteOptions<M extends ZipMember> {
   signal: AbortSignal;
   window?: ZipWindow;
+  /** Worker threads that deflate whole members. */
+  deflateWorkers?: number;
   /** Called once a member's data was read to its end. */
   onMemberRead?: (member: M) => void;
   /** The error of a member whose source opened after cancellation. */
@@ -95,6 +99,7 @@ export async function writeZip<M extends ZipMember>(
   if (options.signal.aborted) onAbort();
   else options.signal.addEventListener('abort', onAbort, { once: true });
 
+  const deflaters = new DeflateWorkers(options.deflateWorkers);
   const openSources = new Set<ZipSource>();
   const inFlight = new Set<Promise<unknown>>();
   let offset = 0;
@@ -124,14 +129,16 @@ export async function writeZip<M extends ZipMember>(
   };
 
   const readWhole = async (source: ZipSource, member: M): Promise<Buffer> => {
-    // One byte more than declared is asked for, so a source that grew is seen without reading it all.
-    const data = Buffer.allocUnsafe(member.size + 1);
+    // One byte more than declared is asked for, so a source that grew is seen without reading it all. A
+    // plain file answers a read short only at its end, so one read usually tells the whole story.
+    const data = memberBuffer(member.size + 1);
     let count = 0;
     while (count <= member.size) {
       stop.signal.throwIfAborted();
-      const { bytesRead } = await source.read(data, count, data.length - count, count);
-      if (bytesRead === 0) break;
+      const wanted = data.length - count;
+      const { bytesRead } = await source.read(data, count, wanted, count);
       count += bytesRead;
+      if (bytesRead < wanted) break;
     }
     if (count !== member.size) throw options.sizeMismatch(member);
     return data.subarray(0, count);
@@ -146,10 +153,13 @@ export async function writeZip<M extends ZipMember>(
       await closeSource(source);
     }
     options.onMemberRead?.(member);
-    const crc = zlib.crc32(data);
-    if (data.length === 0) return { method: 0, crc, data };
-    const deflated = await deflateRaw(data);
-    return deflated.length < data.length ? { method: 8, crc, data: deflated } : { method: 0, crc, data };
+    const length = data.length;
+    if (length === 0) return { method: 0, crc: 0, data };
+    // The bytes travel to the worker and back; `data` is empty until they return.
+    const result = await deflaters.deflate(data, length);
+    return result.deflated
+      ? { method: 8, crc: result.crc, data: result.deflated }
+      : { method: 0, crc: result.crc, data: result.data.subarray(0, length) };
   };
 
   const record = (member: ZipMember, fields: Partial<ZipRecord>): ZipRecord => ({
@@ -204,12 +214,12 @@ export async function writeZip<M extends ZipMember>(
             stop.signal.throwIfAborted();
             const chunk = Buffer.allocUnsafe(Math.min(STREAM_CHUNK, member.size + 1 - count));
             const { bytesRead } = await source.read(chunk, 0, chunk.length, count);
-            if (bytesRead === 0) break;
             count += bytesRead;
-            if (count > member.size) break;
+            if (bytesRead === 0 || count > member.size) break;
             const data = chunk.subarray(0, bytesRead);
             crc = zlib.crc32(data, crc);
             yield data;
+            if (bytesRead < chunk.length) break;
           }
           if (count !== member.size) throw options.sizeMismatch(member);
         },
@@ -302,11 +312,12 @@ export async function writeZip<M extends ZipMember>(
     fail(error);
   } finally {
     options.signal.removeEventListener('abort', onAbort);
+    if (firstError) {
+      stop.abort();
+      await Promise.allSettled([...inFlight]);
+      await Promise.allSettled([...openSources].map(closeSource));
+    }
+    await deflaters.close();
   }
-  if (firstError) {
-    stop.abort();
-    await Promise.allSettled([...inFlight]);
-    await Promise.allSettled([...openSources].map(closeSource));
-    throw firstError.error;
-  }
+  if (firstError) throw firstError.error;
 }
