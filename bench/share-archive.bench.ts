@@ -15,19 +15,12 @@ import {
   snapshotWorkspace,
   writeArchive,
 } from '../src/project-sharing/archive/index.js';
+import { median } from './median.js';
 import { benchTree } from './fixtures/tree.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const signal = new AbortController().signal;
 const ignore = (): void => undefined;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 async function freshFolder(): Promise<string> {
   return fs.mkdtemp(path.join(os.tmpdir(), 'share-archive-bench-'));

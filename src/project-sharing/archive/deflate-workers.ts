@@ -66,6 +66,7 @@ export class DeflateWorkers {
   >();
   #next = 0;
   #failure: Error | undefined;
+  #closing = false;
 
   constructor(limit: number = DEFAULT_DEFLATE_WORKERS) {
     this.#limit = Math.max(1, limit);
@@ -94,6 +95,7 @@ export class DeflateWorkers {
   }
 
   async close(): Promise<void> {
+    this.#closing = true;
     const lanes = this.#lanes.splice(0);
     await Promise.all(lanes.map((lane) => lane.worker.terminate()));
     this.#failAll(new Error('deflate workers closed'));
@@ -106,6 +108,10 @@ export class DeflateWorkers {
       const worker = new Worker(WORKER_SOURCE, { eval: true });
       worker.on('message', (reply: Reply) => this.#settle(reply));
       worker.on('error', (error: Error) => this.#failAll(error));
+      // A worker that ends on its own (out of memory, say) would leave its members waiting forever.
+      worker.on('exit', (code) => {
+        if (!this.#closing) this.#failAll(new Error(`deflate worker stopped with code ${code}`));
+      });
       const lane = { worker, busy: 0 };
       this.#lanes.push(lane);
       return lane;

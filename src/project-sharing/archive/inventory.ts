@@ -84,7 +84,7 @@ export async function inventory(
 
   const entries: ArchiveEntry[] = [];
   let bytes = 0;
-  const visit = async (pending: Promise<Outcome<Child[]>>, prefix: string): Promise<void> => {
+  const visit = async (pending: Promise<Outcome<Child[]>>): Promise<void> => {
     signal.throwIfAborted();
     const children = take(await pending);
     // The folders below start listing now, while this one is checked.
@@ -118,10 +118,10 @@ export async function inventory(
         root: canonical,
       });
       const folder = below.get(name);
-      if (folder) await visit(folder, `${name}/`);
+      if (folder) await visit(folder);
     }
   };
 
-  await visit(childrenOf(canonical, ''), '');
+  await visit(childrenOf(canonical, ''));
   return entries;
 }
