@@ -149,6 +149,18 @@ describe('applyArchive over existing work', () => {
     expect(staged(await readTree(location))).toEqual([]);
   });
 
+  // The owner of a folder can always write into it as root, so the denial is only seen as another user.
+  it.skipIf(process.getuid?.() === 0)(
+    'fails with the permission error where the location denies writing',
+    async () => {
+      const location = path.join(temp.path, 'read-only');
+      await makeTree(location, { 'keep.txt': 'keep', '': { folderMode: 0o555 } });
+      const run = applyArchive(await goodArchive(), location, 'Game', signal, ignore);
+      await expect(run).rejects.toMatchObject({ code: 'EACCES', syscall: 'mkdir' });
+      expect(Object.keys(await readTree(location))).toEqual(['keep.txt']);
+    },
+  );
+
   it('cancelled during extraction, leaves neither staging nor a reserved folder', async () => {
     const location = await chosenLocation();
     const before = await readTree(location);

@@ -9,6 +9,7 @@ import { within } from './archive-path.js';
 import type { ArchiveEntry } from './share-format.js';
 import {
   ArchiveSourceChangedError,
+  SOURCE_FILE_CHANGED,
   entryState,
   mtimeMsOf,
   sourceChanged,
@@ -84,13 +85,7 @@ export async function openEntryFile(entry: ArchiveEntry, phase: OpenPhase): Prom
       status.size === expected.size &&
       mtimeMsOf(status) === expected.mtimeMs;
     if (!same) {
-      throw sourceChanged(
-        '导出期间工程文件发生变化，请保存后重试',
-        `${phase}.open-file`,
-        entry.name,
-        expected,
-        statState(status),
-      );
+      throw sourceChanged(SOURCE_FILE_CHANGED, `${phase}.open-file`, entry.name, expected, statState(status));
     }
     return handle;
   } catch (error) {

@@ -9,9 +9,15 @@ import { OpenFile, futimes, lstat, open, writeAll } from '../../base/fs-calls.js
 import { inventory } from './inventory.js';
 import { openEntryFile } from './open-entry-file.js';
 import type { ArchiveEntry } from './share-format.js';
-import { entryState, mtimeMsOf, sourceChanged, sourceStep, statState } from './source-diagnostics.js';
+import {
+  SOURCE_FILE_CHANGED,
+  entryState,
+  mtimeMsOf,
+  sourceChanged,
+  sourceStep,
+  statState,
+} from './source-diagnostics.js';
 
-const FILE_CHANGED = '导出期间工程文件发生变化，请保存后重试';
 const TREE_CHANGED = '导出期间工程目录发生变化，请稍后重试';
 
 const COPY_CHUNK = 1024 * 1024;
@@ -70,7 +76,7 @@ async function copyEntry(
     mtimeMsOf(after) !== listed.mtimeMs ||
     copied !== entry.size
   ) {
-    throw sourceChanged(FILE_CHANGED, 'snapshot.after-copy', entry.name, listed, statState(after));
+    throw sourceChanged(SOURCE_FILE_CHANGED, 'snapshot.after-copy', entry.name, listed, statState(after));
   }
 }
 

@@ -27,6 +27,9 @@ export interface ArchiveSourceDiagnostic {
   changedFields: ChangedField[];
 }
 
+/** A listed file that is no longer the file that was listed, or changed while it was read. */
+export const SOURCE_FILE_CHANGED = '导出期间工程文件发生变化，请保存后重试';
+
 export class ArchiveSourceChangedError extends Error {
   readonly diagnostic: ArchiveSourceDiagnostic | undefined;
 

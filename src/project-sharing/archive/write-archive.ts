@@ -10,7 +10,12 @@ import { safeArchivePath } from './archive-path.js';
 import { openEntryFile } from './open-entry-file.js';
 import { MAX_ARCHIVE_BYTES } from './share-format.js';
 import type { ArchiveEntry } from './share-format.js';
-import { ArchiveSourceChangedError, attachSourceDiagnostic, entryState } from './source-diagnostics.js';
+import {
+  ArchiveSourceChangedError,
+  SOURCE_FILE_CHANGED,
+  attachSourceDiagnostic,
+  entryState,
+} from './source-diagnostics.js';
 import { writeZip } from './zip-writer.js';
 import type { ZipMember, ZipSink, ZipSource, ZipWindow } from './zip-writer.js';
 
@@ -59,8 +64,6 @@ export interface WriteArchiveOptions {
   /** How a listed file is opened with its proof; tests wrap it to act at a chosen moment. */
   openFile?: typeof openEntryFile;
 }
-
-const FILE_CHANGED = '导出期间工程文件发生变化，请保存后重试';
 
 // Read failures of a member are the source's, reported under "archive.read"; the handle is the proved one.
 function attributedSource(handle: OpenFile, entry: ArchiveEntry): ZipSource {
@@ -125,7 +128,7 @@ export async function writeArchive(
         },
         cancelled: () => new Error('已取消'),
         sizeMismatch: ({ entry }) =>
-          new ArchiveSourceChangedError(FILE_CHANGED, {
+          new ArchiveSourceChangedError(SOURCE_FILE_CHANGED, {
             check: 'archive.read',
             relativePath: entry.name,
             expected: entryState(entry),

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempFolder } from './fixtures/trees.js';
 import { readEntries } from './fixtures/zip-reading.js';
+import { getArchiveSourceDiagnostic } from './source-diagnostics.js';
 import { FileSink } from './write-archive.js';
 import { writeZip } from './zip-writer.js';
 import type { ZipMember, ZipSink, ZipSource } from './zip-writer.js';
@@ -102,6 +103,7 @@ describe('writeZip', () => {
     };
     const run = writeZip(members, sink, { signal: new AbortController().signal, ...failures });
     await expect(run).rejects.toBe(diskFull);
+    expect(getArchiveSourceDiagnostic(diskFull)).toBeUndefined();
     expect(open.size).toBe(0);
   });
 
