@@ -33,6 +33,12 @@ function take<T>(outcome: Outcome<T>): T {
   return outcome.value;
 }
 
+// Folders here are real paths and names come from the folder's own listing, so joining needs no
+// normalising; over a large tree `path.join` alone is a noticeable share of the listing.
+function under(folder: string, name: string): string {
+  return folder.endsWith(path.sep) ? folder + name : folder + path.sep + name;
+}
+
 interface Child {
   name: string;
   childPath: string;
@@ -69,12 +75,12 @@ export async function inventory(
     if (!realFolder.ok) return realFolder;
     const children = await Promise.all(
       names.value.map(async (child): Promise<Child> => {
-        const childPath = path.join(folder, child);
+        const childPath = under(folder, child);
         const name = prefix + child;
         const status = await call('lstat', name, () => lstat(childPath));
         const real: Outcome<string> =
           status.ok && !status.value.isSymbolicLink()
-            ? { ok: true, value: path.join(realFolder.value, child) }
+            ? { ok: true, value: under(realFolder.value, child) }
             : await call('realpath', name, () => realpath(childPath));
         return { name, childPath, real, status };
       }),

@@ -24,7 +24,7 @@ async function savedProject(): Promise<string> {
     'src/secret.key': { content: 'k', mode: 0o600 },
     'empty/': null,
   });
-  for (const name of ['a.txt', 'b.txt', 'src/main.js', 'src/secret.key']) {
+  for (const name of ['a.txt', 'b.txt', 'src/main.js', 'src/secret.key', 'empty']) {
     await fs.utimes(path.join(root, name), SAVED_AT, SAVED_AT);
   }
   return root;
