@@ -175,7 +175,8 @@ export function createLogger(area: string): Logger {
   const write =
     (level: LogLevel) =>
     (message: string, detail?: LogDetail): void => {
-      const text = `${prefix} ${message}`;
+      // An empty message leaves the area alone in front of its record.
+      const text = message === '' ? prefix : `${prefix} ${message}`;
       if (detail === undefined) electronLog[level](text);
       else electronLog[level](text, serializeDetail(redactDetail(detail)));
     };

@@ -9,6 +9,7 @@ import { parseCliPassthroughArgsFromArgv, runCliPassthroughCommand } from '../da
 import { registerDaemonManager } from '../daemon/daemon-manager.js';
 import { configureDaemonSupervisor } from '../daemon/supervisor-state.js';
 import { registerFilePreviewHandlers } from '../features/file-preview.js';
+import { startHostMemorySampler } from '../features/host-memory-sampler.js';
 import { registerFileSystemHandlers } from '../features/file-queries.js';
 import { registerHtmlPreviewHandlers } from '../features/html-preview.js';
 import { registerOpenerHandlers } from '../features/opener.js';
@@ -120,7 +121,7 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
       },
       primaryGame,
     ),
-    openPlace('host-memory-sampler', 'host memory sampler', isPrimary),
+    step('host-memory-sampler', () => startHostMemorySampler(), isPrimary),
     openPlace('renderer-diagnostics', 'renderer diagnostics', isPrimary),
     step(
       'os-shutdown-hook',

@@ -15,7 +15,7 @@ function harness(overrides: Partial<CrashGateDeps> = {}) {
       summaries.push(request);
     },
     takeHostMemorySnapshot: () => ({ freeMb: 100 }),
-    hostMemoryTrend: () => 'trend',
+    hostMemoryTrend: () => ['trend'],
     exit: (code) => exits.push(code),
     promptRelaunch: vi.fn(async () => false),
     relaunch: vi.fn(),
@@ -105,7 +105,7 @@ describe('child-process gate', () => {
     ).toEqual(['GPU:8', 'GPU:9', 'Utility:3', 'Utility:3']);
     expect(summaries[0]).toMatchObject({
       kind: 'child-gone',
-      details: { hostMemory: { freeMb: 100 }, hostMemoryTrend: 'trend' },
+      details: { hostMemory: { freeMb: 100 }, hostMemoryTrend: ['trend'] },
     });
   });
 });
@@ -124,7 +124,7 @@ describe('page-gone gate', () => {
           exitCode: -1,
           rendererRole: 'main-ui',
           hostMemory: { freeMb: 100 },
-          hostMemoryTrend: 'trend',
+          hostMemoryTrend: ['trend'],
         },
       },
     ]);

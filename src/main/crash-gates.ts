@@ -35,7 +35,7 @@ export interface CrashGateDeps {
   /** Never rejects. */
   postCrashSummary(request: CrashSummaryRequest): Promise<void>;
   takeHostMemorySnapshot(): unknown;
-  hostMemoryTrend(): string | null;
+  hostMemoryTrend(): string[] | null;
   exit(code: number): void;
   /** Shows the relaunch prompt; true when the user chose to restart now. */
   promptRelaunch(): Promise<boolean>;

@@ -15,6 +15,17 @@ import {
 import { resolveBundledCodexEnv } from '../daemon/bundled-codex-env.js';
 import { closeAllTransportSessions } from '../daemon/local-transport-sessions.js';
 import { stopDaemon } from '../daemon/supervisor-state.js';
+import {
+  postCrashSummary,
+  setCrashReportingEnabled,
+  startCrashReporter,
+} from '../features/crash-reporter.js';
+import { getOrCreateInstallIdSync, loadCrashReportingEnabledSync } from '../features/crash-reporting-pref.js';
+import {
+  formatHostMemoryTrendCompact,
+  getHostMemorySamples,
+  takeHostMemorySnapshot,
+} from '../features/host-memory-sampler.js';
 import { createAgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
 import { configureLumenFoldAuthContext, lumenFoldConfig } from '../integrations/lumenfold-auth.js';
 import { app, dialog, ipcMain, protocol } from '../shell/index.js';
@@ -74,11 +85,9 @@ function dropDevtoolsFlood(): void {
 
 function crashGatesFor(inputs: StartupInputs): CrashGates {
   return createCrashGates({
-    // Crash summaries to the bug-intake service are not part of this build yet; the gate's own log line
-    // is the whole report until then.
-    postCrashSummary: () => Promise.resolve(),
-    takeHostMemorySnapshot: () => null,
-    hostMemoryTrend: () => null,
+    postCrashSummary,
+    takeHostMemorySnapshot,
+    hostMemoryTrend: () => formatHostMemoryTrendCompact(getHostMemorySamples()),
     exit: (code) => process.exit(code),
     promptRelaunch: async () => {
       const strings = getDialogTranslations(app);
@@ -206,7 +215,14 @@ export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): St
       configureSecurityWarnings({ env, isPackaged });
       if (inputs.platform === 'win32' && identity) app.setAppUserModelId(identity.appId);
     }),
-    openPlace('crash-reporting-opt-out', 'crash summaries'),
+    step('crash-reporting-opt-out', () => {
+      // Before anything else can crash, so that an early crash already honours an opt-out.
+      try {
+        setCrashReportingEnabled(loadCrashReportingEnabledSync());
+      } catch (error) {
+        log.warn('crash-reporting choice unreadable; reporting stays on', { error });
+      }
+    }),
     step('crash-gates', () => {
       const gates = crashGatesFor(inputs);
       hooks.onCrashGates?.(gates);
@@ -226,7 +242,14 @@ export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): St
       () => !isPackaged,
     ),
     step('log-file', () => logFile?.settle(path.join(app.getPath('userData'), ...MAIN_LOG_FILE))),
-    openPlace('native-crash-reporter', 'crash summaries and native crash reports'),
+    // The native reporter attaches only to processes started after it: before ready and any child process.
+    step('native-crash-reporter', () =>
+      startCrashReporter({
+        isPackaged,
+        enabled: loadCrashReportingEnabledSync(),
+        installId: getOrCreateInstallIdSync(),
+      }),
+    ),
     step('engine-switches', () => appendEngineSwitches(env, app.commandLine)),
     step('park-open-project', () =>
       links.parkLaunchOpenProject({

@@ -11,6 +11,7 @@ import type {
   ShellNativeImage,
   ShellNotification,
   ShellSession,
+  ShellSystemMemory,
   ShellWebContents,
   ShellWebFrameMain,
   ShellView,
@@ -19,15 +20,17 @@ import type {
 
 export type * from './types.js';
 
-async function loadShell(): Promise<Shell> {
+async function loadShell(): Promise<{ shell: Shell; systemMemory: ShellSystemMemory }> {
   if (process.versions.electron) {
     const real = await import('electron');
-    return real.default;
+    return { shell: real.default, systemMemory: process };
   }
-  return (await import('./headless/index.js')).headlessShell;
+  const headless = await import('./headless/index.js');
+  return { shell: headless.headlessShell, systemMemory: headless.headlessSystemMemory };
 }
 
-const desktopShell: Shell = await loadShell();
+const loaded = await loadShell();
+const desktopShell: Shell = loaded.shell;
 
 export const app = desktopShell.app;
 export const BrowserWindow = desktopShell.BrowserWindow;
@@ -45,6 +48,8 @@ export const nativeImage = desktopShell.nativeImage;
 export const nativeTheme = desktopShell.nativeTheme;
 export const net = desktopShell.net;
 export const powerMonitor = desktopShell.powerMonitor;
+export const crashReporter = desktopShell.crashReporter;
+export const systemMemory: ShellSystemMemory = loaded.systemMemory;
 
 export type BrowserWindow = ShellBrowserWindow;
 export type WebContentsView = ShellWebContentsView;

@@ -274,6 +274,21 @@ export type ShellNativeImage = Pick<Electron.NativeImage, 'isEmpty' | 'getSize' 
 /** Only the announcement that the operating system is shutting down is used. */
 export type ShellPowerMonitor = ShellEventSubscriptions<{ shutdown: (event: Electron.Event) => void }>;
 
+/** Started once, before any child process exists; later only the main process's own parameters change. */
+export type ShellCrashReporter = Pick<
+  Electron.CrashReporter,
+  'start' | 'addExtraParameter' | 'getParameters'
+>;
+
+/** The system's memory in KiB; the swap figures only where the platform reports them. */
+export type ShellSystemMemoryInfo = Pick<Electron.SystemMemoryInfo, 'total' | 'free'> &
+  Partial<Pick<Electron.SystemMemoryInfo, 'swapTotal' | 'swapFree'>>;
+
+/** The real shell offers this reading on its `process`, not as a member of its module. */
+export interface ShellSystemMemory {
+  getSystemMemoryInfo(): ShellSystemMemoryInfo;
+}
+
 export interface ShellNativeImageModule {
   createFromPath(path: string): ShellNativeImage;
   createEmpty(): ShellNativeImage;
@@ -298,8 +313,11 @@ export interface ShellServices {
   nativeImage: ShellNativeImageModule;
   shell: ShellOsShell;
   powerMonitor: ShellPowerMonitor;
+  crashReporter: ShellCrashReporter;
 }
 
 type Assert<T extends true> = T;
 /** Fails to compile when the real module stops fitting the narrowed services. */
 export type RealServicesFit = Assert<typeof Electron extends ShellServices ? true : false>;
+/** Fails to compile when the real shell's process stops offering the narrowed memory reading. */
+export type RealSystemMemoryFits = Assert<NodeJS.Process extends ShellSystemMemory ? true : false>;

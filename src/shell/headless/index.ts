@@ -4,6 +4,7 @@ import type { Shell } from '../types.js';
 import { headlessApp } from './app.js';
 import { HeadlessBrowserWindow } from './browser-window.js';
 import { headlessClipboard } from './clipboard.js';
+import { headlessCrashReporter } from './crash-reporter.js';
 import { headlessDialog } from './dialog.js';
 import { headlessIpcMain } from './ipc-main.js';
 import { headlessMenu } from './menu.js';
@@ -17,6 +18,8 @@ import { headlessProtocol } from './protocol.js';
 import { headlessSession } from './session.js';
 import { headlessWebContents } from './page-registry.js';
 import { HeadlessWebContentsView } from './view.js';
+
+export { headlessSystemMemory } from './system-memory.js';
 
 export const headlessShell = {
   app: headlessApp,
@@ -35,4 +38,5 @@ export const headlessShell = {
   nativeTheme: headlessNativeTheme,
   net: headlessNet,
   powerMonitor: headlessPowerMonitor,
+  crashReporter: headlessCrashReporter,
 } satisfies Shell;

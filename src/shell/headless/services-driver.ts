@@ -8,6 +8,7 @@ import type { ShellNetFetchInit } from '../service-types.js';
 import type { ShellWindowParent } from '../window-types.js';
 import { appInternals } from './app.js';
 import { clipboardInternals } from './clipboard.js';
+import { crashReporterInternals } from './crash-reporter.js';
 import { dialogInternals, type DialogAnswer, type DialogCall } from './dialog.js';
 import type { HeadlessMenu } from './menu.js';
 import { headlessMenu, menuInternals, type PopupRecord } from './menu.js';
@@ -41,6 +42,7 @@ export function resetServices(): void {
   nativeThemeInternals.reset();
   powerMonitorInternals.reset();
   osShellInternals.reset();
+  crashReporterInternals.reset();
   resetSessions();
   appInternals.reset();
 }
@@ -117,6 +119,10 @@ export const servicesDriver = {
   },
   setSystemDarkMode(dark: boolean): void {
     nativeThemeInternals.setSystemDark(dark);
+  },
+  /** The settings the native crash reporter was started with, or null before it started. */
+  crashReporterStart(): Electron.CrashReporterStartOptions | null {
+    return crashReporterInternals.startOptions();
   },
   /** The operating system announces its shutdown. */
   shutdownSystem(): void {

@@ -55,3 +55,70 @@ export declare function spawnProcess(
   args?: readonly string[],
   options?: SpawnProcessOptions,
 ): ChildProcess;
+
+/** The plain product name (no brackets) that native crash reports are filed under. */
+export declare function getCrashReportProductName(product: string | undefined): string;
+
+/** The final bug-report title, with the product marked in square brackets. */
+export declare function formatBugReportTitle(input: { title: string; product: string | undefined }): string;
+
+/** A copy with private paths, user names and tokens masked; no longer than `maxLength` when given. */
+export declare function redactString(text: string, maxLength?: number): string;
+
+/** Name of the desktop's native crash snapshot in the daemon home. */
+export declare const NATIVE_CRASH_SNAPSHOT_FILE: string;
+/** Age past which a snapshot is reported as stale. */
+export declare const NATIVE_CRASH_SNAPSHOT_STALE_MS: number;
+
+export interface CrashDumpObservation {
+  sampledAt: number;
+  status: 'ok' | 'missing' | 'unreadable' | 'pending';
+  observedDumpCount: number;
+  recentDumpCount: number;
+  newest: { fileName: string; modifiedAt: number; sizeBytes: number } | null;
+}
+
+/** The native crash snapshot as the desktop builds it; the server package writes and judges it. */
+export interface NativeCrashSnapshotRecord {
+  version: 1;
+  installId: string;
+  desktopPid: number;
+  desktopInstanceId: string;
+  desktopStartedAt: number;
+  sampledAt: number;
+  appVersion: string;
+  reporter: { startCall: 'failed' | 'succeeded'; uploadConfigured: boolean };
+  memory: { sampledAt: number; trend: string[]; system: string };
+  dumps: CrashDumpObservation;
+}
+
+export type NativeCrashSnapshotVerdict =
+  | { status: 'missing' | 'invalid' | 'foreign' }
+  | { status: 'fresh' | 'stale'; ageMs: number; snapshot: NativeCrashSnapshotRecord };
+
+export declare function validateNativeCrashSnapshot(input: {
+  value: unknown;
+  installId: string | undefined;
+  desktopInstanceId: string | undefined;
+  observedAt: number;
+}): NativeCrashSnapshotVerdict;
+
+/** A Markdown section for a crash summary; empty where there is nothing native to report. */
+export declare function formatNativeCrashDiagnostics(input: {
+  platform: string;
+  exitCode: number | null;
+  observedAt: number;
+  cache: NativeCrashSnapshotVerdict;
+}): string;
+
+export declare function inspectCrashDumpDirectory(input: {
+  directory: string;
+  sampledAt: number;
+}): Promise<CrashDumpObservation>;
+
+/** True when the snapshot was written; `isCurrent` is consulted before anything is published. */
+export declare function writeNativeCrashSnapshot(input: {
+  tarnholdHome: string;
+  snapshot: NativeCrashSnapshotRecord;
+  isCurrent: () => boolean;
+}): Promise<boolean>;

@@ -5,3 +5,12 @@ export { PREVIEW_PANEL_REGISTRATION_KEY } from './preview-panel-registration.js'
 export { getOrCreateAppPairingToken, computePairingProof } from './app-pairing.js';
 export { startPluginMarketAuthBridge, getPluginMarketAuthBridgeState } from './plugin-market-auth-bridge.js';
 export { spawnProcess } from './spawn-process.js';
+export { getCrashReportProductName, formatBugReportTitle, redactString } from './crash-report.js';
+export {
+  NATIVE_CRASH_SNAPSHOT_FILE,
+  NATIVE_CRASH_SNAPSHOT_STALE_MS,
+  formatNativeCrashDiagnostics,
+  inspectCrashDumpDirectory,
+  validateNativeCrashSnapshot,
+  writeNativeCrashSnapshot,
+} from './native-crash-snapshot.js';
