@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startBugIntakeStandin, type BugIntakeStandin } from '@tarnhold/bug-intake-standin';
 import { startRendererStandin, type RendererStandin } from '@tarnhold/renderer-standin';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runFixture } from '../base/fixture-process.js';
@@ -23,6 +24,7 @@ interface RunResult {
   protocolClients: string[];
   windows: number;
   secondInstances: Array<{ argv: string[]; data: unknown }>;
+  exitedAt: number;
   stdout: string;
   stderr: string;
 }
@@ -349,5 +351,57 @@ describe('second instance', () => {
     expect(firstResult.secondInstances).toHaveLength(1);
     // The shell hands over the second process's own command line.
     expect(firstResult.secondInstances[0]?.argv).toContain(FIXTURE);
+  });
+});
+
+describe('crash reports of a packaged run', () => {
+  const packagedGame = { packaged: true, platform: 'darwin', arch: 'arm64', resourcesPath: '/r' };
+  let intake: BugIntakeStandin;
+  beforeEach(async () => {
+    intake = await startBugIntakeStandin();
+    writeManifest(GAME_RELEASE);
+  });
+  afterEach(() => intake.close());
+
+  it('an uncaught error posts one summary and ends the process 200 ms after it settled', async () => {
+    // The intake answers late, so an exit that did not wait for the summary would come before the answer.
+    intake.setReply({ status: 201, delayMs: 300 });
+    const result = await runKind({ ...packagedGame, fault: 'uncaught' }, { BUG_INTAKE_URL: intake.url });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('[main] uncaughtException');
+    expect(intake.reports.map((report) => report.path)).toEqual(['/bugs']);
+    const [report] = intake.reports;
+    expect(report?.json).toMatchObject({
+      title: '[MireLarks Maker] desktop main-uncaught: host fault after start-up',
+      kind: 'crash',
+      clientId: expect.stringMatching(/^[0-9a-f-]{36}$/) as unknown,
+      appVersion: '1.4.0',
+    });
+    expect(result.exitedAt - (report?.answeredAt ?? Infinity)).toBeGreaterThanOrEqual(190);
+  });
+
+  it('a dead GPU process is reported with the host memory of that moment and the trend', async () => {
+    const result = await runKind(
+      { ...packagedGame, fault: 'gpu-crash', holdMs: 1_000 },
+      { BUG_INTAKE_URL: intake.url },
+    );
+    expect(result.code).toBe(0);
+    const [report] = await intake.waitForReports(1);
+    const body = report?.json as { title: string; description: string };
+    expect(body.title).toBe('[MireLarks Maker] desktop child-gone: (no message)');
+    expect(body.description).toMatch(/"hostMemory": \{\n\s+"ts": \d+,\n\s+"hostFreeKb": \d+/);
+    expect(body.description).toMatch(
+      /"hostMemoryTrend": \[\n\s+"\d{4}-\d\d-\d\dT[^"]+ f=\d+ s=\d+ self=\d+ \(MB\)"/,
+    );
+  });
+
+  it('a rejection of a harmless class posts nothing and the host runs on', async () => {
+    const result = await runKind(
+      { ...packagedGame, fault: 'harmless-rejection', holdMs: 500 },
+      { BUG_INTAKE_URL: intake.url },
+    );
+    expect(result.code).toBe(0);
+    expect(result.stderr).toContain("ignoring ENOSPC rejection (user's disk is full)");
+    expect(intake.reports).toEqual([]);
   });
 });

@@ -25,7 +25,9 @@ function folderPattern(folder) {
   const parts = folder.split(/[\\/]+/).filter(Boolean).map(escapeRegExp);
   if (parts.length === 0) return null;
   const lead = /^[\\/]/.test(folder) ? '[\\\\/]' : '';
-  return new RegExp(lead + parts.join('[\\\\/]+'), process.platform === 'win32' ? 'gi' : 'g');
+  // Only a whole folder name: the home /root must not mask /rooted.
+  const end = '(?=$|[\\\\/\\s\'"`:)\\]])';
+  return new RegExp(lead + parts.join('[\\\\/]+') + end, process.platform === 'win32' ? 'gi' : 'g');
 }
 
 function privateFolders() {
@@ -34,7 +36,7 @@ function privateFolders() {
     [path.dirname(process.execPath), '<app>'],
   ];
   return folders
-    .filter(([folder]) => folder && folder.split(/[\\/]+/).filter(Boolean).length >= 2)
+    .filter(([folder]) => folder && folder.split(/[\\/]+/).filter(Boolean).length > 0)
     .sort((a, b) => b[0].length - a[0].length);
 }
 
