@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startBugIntakeStandin, type BugIntakeStandin } from '@tarnhold/bug-intake-standin';
+import { startBugIntake, type BugIntake } from '@tarnhold/bug-intake-standin';
 import * as serverPackage from '@tarnhold/server';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogLines, type LogCapture } from '../base/log-capture.js';
@@ -19,21 +19,21 @@ import {
 const T0 = 1_767_000_000_000;
 const TOKEN = `lfagt_${'Qx7'.repeat(12)}`;
 
-let intake: BugIntakeStandin;
+let intake: BugIntake;
 let logs: LogCapture;
 let dir: string;
 
 beforeAll(async () => {
-  intake = await startBugIntakeStandin();
+  intake = await startBugIntake();
 });
 afterAll(() => intake.close());
 beforeEach(() => {
-  intake.reports.splice(0);
-  intake.setReply({});
+  intake.reset();
   logs = captureLogLines({ withLevel: true });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'crash-reporter-'));
 });
 afterEach(() => {
+  expect(intake.problems).toEqual([]);
   logs.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -58,9 +58,7 @@ function harness(overrides: CrashReporterDeps = {}) {
 }
 
 const bodies = (): Record<string, unknown>[] =>
-  intake.reports
-    .filter((report) => report.path === '/bugs')
-    .map((report) => report.json as Record<string, unknown>);
+  intake.requestsTo('/bugs').map((request) => request.json as Record<string, unknown>);
 
 function errorWith(message: string, stack: string): Error {
   const error = new Error(message);
@@ -77,7 +75,7 @@ describe('a crash summary', () => {
       `Error: refresh failed with ${TOKEN}\n    at refresh (app.js:1:1)`,
     );
     await reporter.postCrashSummary({ kind: 'main-uncaught', err: error });
-    const [report] = intake.reports;
+    const [report] = intake.requests;
     expect(report?.path).toBe('/bugs');
     expect(report?.headers['content-type']).toBe('application/json');
     expect(report?.text).not.toContain(TOKEN);
@@ -186,10 +184,10 @@ describe('repeated failures', () => {
 
   it('counts a summary whose delivery failed', async () => {
     const { reporter } = harness();
-    intake.setReply({ status: 503, body: 'busy' });
+    void intake.respond('/bugs', { status: 503, body: 'busy' });
     await reporter.postCrashSummary({ kind: 'main-uncaught', err: new Error('same') });
     await reporter.postCrashSummary({ kind: 'main-uncaught', err: new Error('same') });
-    expect(intake.reports).toHaveLength(1);
+    expect(intake.requests).toHaveLength(1);
   });
 
   it('keeps process deaths apart by their details', async () => {
@@ -213,17 +211,17 @@ describe('what is not sent', () => {
     const { reporter } = harness();
     reporter.setCrashReportingEnabled(false);
     await reporter.postCrashSummary({ kind: 'main-uncaught', err: new Error('opted out') });
-    expect(intake.reports).toEqual([]);
+    expect(intake.requests).toEqual([]);
     expect(logs.lines).toEqual([]);
     reporter.setCrashReportingEnabled(true);
     await reporter.postCrashSummary({ kind: 'main-uncaught', err: new Error('opted in') });
-    expect(intake.reports).toHaveLength(1);
+    expect(intake.requests).toHaveLength(1);
   });
 
   it('only logs the whole input in a development run', async () => {
     const { reporter } = harness({ isPackaged: () => false });
     await reporter.postCrashSummary({ kind: 'child-gone', details: { type: 'Utility', exitCode: 3 } });
-    expect(intake.reports).toEqual([]);
+    expect(intake.requests).toEqual([]);
     expect(logs.lines).toContain(
       'info [crash-reporter] dev crash (not uploaded) {"kind":"child-gone","details":{"type":"Utility","exitCode":3}}',
     );
@@ -239,7 +237,7 @@ describe('what is not sent', () => {
 describe('delivery', () => {
   it('logs a refusal with its status and body and still resolves', async () => {
     const { reporter } = harness();
-    intake.setReply({ status: 400, body: 'description too long' });
+    void intake.respond('/bugs', { status: 400, body: 'description too long' });
     await expect(
       reporter.postCrashSummary({ kind: 'main-uncaught', err: new Error('x') }),
     ).resolves.toBeUndefined();
@@ -250,12 +248,26 @@ describe('delivery', () => {
 
   it('abandons a request that hangs past its time-out', async () => {
     const { reporter } = harness({ postTimeoutMs: 200 });
-    intake.setReply({ hang: true });
+    void intake.respond('/bugs', { hang: true });
     await expect(
       reporter.postCrashSummary({ kind: 'main-uncaught', err: new Error('x') }),
     ).resolves.toBeUndefined();
-    expect(intake.reports).toHaveLength(1);
+    expect(intake.requests).toHaveLength(1);
     expect(logs.lines.find((line) => line.includes('/bugs POST failed'))).toContain('timed out after 200 ms');
+  });
+
+  it('sends to plain http only on this machine', async () => {
+    const local = await startBugIntake({ secure: false });
+    try {
+      const { reporter, env } = harness();
+      env.BUG_INTAKE_URL = `${local.url}/`;
+      await reporter.postCrashSummary({ kind: 'main-uncaught', err: new Error('over http') });
+      expect(local.url).toMatch(/^http:\/\/127\.0\.0\.1:/);
+      expect(local.filed).toHaveLength(1);
+      expect(local.problems).toEqual([]);
+    } finally {
+      await local.close();
+    }
   });
 
   it('uses the built-in intake, with one warning, when a packaged build is pointed at plain http elsewhere', async () => {

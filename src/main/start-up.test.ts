@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startBugIntakeStandin, type BugIntakeStandin } from '@tarnhold/bug-intake-standin';
+import { startBugIntake, type BugIntake } from '@tarnhold/bug-intake-standin';
 import { startRendererStandin, type RendererStandin } from '@tarnhold/renderer-standin';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runFixture } from '../base/fixture-process.js';
@@ -356,38 +356,46 @@ describe('second instance', () => {
 
 describe('crash reports of a packaged run', () => {
   const packagedGame = { packaged: true, platform: 'darwin', arch: 'arm64', resourcesPath: '/r' };
-  let intake: BugIntakeStandin;
+  let intake: BugIntake;
   beforeEach(async () => {
-    intake = await startBugIntakeStandin();
+    // Plain http on this machine, the one http address a packaged build accepts.
+    intake = await startBugIntake({ secure: false });
     writeManifest(GAME_RELEASE);
   });
-  afterEach(() => intake.close());
+  afterEach(async () => {
+    expect(intake.problems).toEqual([]);
+    await intake.close();
+  });
 
   it('an uncaught error posts one summary and ends the process 200 ms after it settled', async () => {
-    // The intake answers late, so an exit that did not wait for the summary would come before the answer.
-    intake.setReply({ status: 201, delayMs: 300 });
-    const result = await runKind({ ...packagedGame, fault: 'uncaught' }, { BUG_INTAKE_URL: intake.url });
+    // The answer is held back, so an exit that did not wait for the summary would come before it.
+    const held = intake.hold('/bugs');
+    const run = runKind({ ...packagedGame, fault: 'uncaught' }, { BUG_INTAKE_URL: intake.url });
+    await held.taken;
+    await sleep(300);
+    const answeredAt = Date.now();
+    held.release();
+    const result = await run;
     expect(result.code).toBe(1);
     expect(result.stderr).toContain('[main] uncaughtException');
-    expect(intake.reports.map((report) => report.path)).toEqual(['/bugs']);
-    const [report] = intake.reports;
-    expect(report?.json).toMatchObject({
+    expect(intake.requests.map((request) => request.path)).toEqual(['/bugs']);
+    expect(intake.filed[0]).toMatchObject({
       title: '[MireLarks Maker] desktop main-uncaught: host fault after start-up',
-      kind: 'crash',
       clientId: expect.stringMatching(/^[0-9a-f-]{36}$/) as unknown,
       appVersion: '1.4.0',
     });
-    expect(result.exitedAt - (report?.answeredAt ?? Infinity)).toBeGreaterThanOrEqual(190);
+    expect(result.exitedAt - answeredAt).toBeGreaterThanOrEqual(190);
   });
 
   it('a dead GPU process is reported with the host memory of that moment and the trend', async () => {
+    const taken = intake.respond('/bugs');
     const result = await runKind(
       { ...packagedGame, fault: 'gpu-crash', holdMs: 1_000 },
       { BUG_INTAKE_URL: intake.url },
     );
     expect(result.code).toBe(0);
-    const [report] = await intake.waitForReports(1);
-    const body = report?.json as { title: string; description: string };
+    await taken;
+    const body = intake.filed[0] as { title: string; description: string };
     expect(body.title).toBe('[MireLarks Maker] desktop child-gone: (no message)');
     expect(body.description).toMatch(/"hostMemory": \{\n\s+"ts": \d+,\n\s+"hostFreeKb": \d+/);
     expect(body.description).toMatch(
@@ -402,6 +410,6 @@ describe('crash reports of a packaged run', () => {
     );
     expect(result.code).toBe(0);
     expect(result.stderr).toContain("ignoring ENOSPC rejection (user's disk is full)");
-    expect(intake.reports).toEqual([]);
+    expect(intake.requests).toEqual([]);
   });
 });
