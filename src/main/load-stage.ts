@@ -50,6 +50,7 @@ import { openPlace, runStepsSync, step, type StartupStep } from './startup-steps
 import type { StartupInputs } from './startup-inputs.js';
 
 const worktreeLog = createLogger('worktree');
+const crashReportingLog = createLogger('crash-reporter');
 
 // Where the real shell's logger keeps the main log: a user or a support engineer looks there first.
 const MAIN_LOG_FILE = ['logs', 'main.log'] as const;
@@ -220,7 +221,7 @@ export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): St
       try {
         setCrashReportingEnabled(loadCrashReportingEnabledSync());
       } catch (error) {
-        log.warn('crash-reporting choice unreadable; reporting stays on', { error });
+        crashReportingLog.warn('stored choice unreadable; reporting stays on', { error });
       }
     }),
     step('crash-gates', () => {
