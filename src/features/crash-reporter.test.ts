@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startBugIntake, type BugIntake } from '@tarnhold/bug-intake-standin';
+import { CRASH_SUMMARY_FIELDS, startBugIntake, type BugIntake } from '@tarnhold/bug-intake-standin';
 import * as serverPackage from '@tarnhold/server';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogLines, type LogCapture } from '../base/log-capture.js';
@@ -79,16 +79,7 @@ describe('a crash summary', () => {
     expect(report?.path).toBe('/bugs');
     expect(report?.headers['content-type']).toBe('application/json');
     expect(report?.text).not.toContain(TOKEN);
-    expect(Object.keys(report?.json as object)).toEqual([
-      'title',
-      'description',
-      'email',
-      'displayName',
-      'kind',
-      'clientId',
-      'appVersion',
-      'device',
-    ]);
+    expect(Object.keys(report?.json as object)).toEqual(CRASH_SUMMARY_FIELDS);
     expect(report?.json).toEqual({
       title: '[MireLarks Maker] desktop main-uncaught: refresh failed with [redacted-token]',
       description: [
