@@ -75,6 +75,7 @@ export type ChannelArgs<C> = C extends RequestChannel<infer Args, unknown> ? Arg
 export type ChannelAnswer<C> = C extends RequestChannel<readonly unknown[], infer Answer> ? Answer : never;
 
 // Arguments that a handler checks itself, value by value, because each bad value has its own answer.
+const noValues = z.tuple([]);
 const oneValue = z.tuple([z.unknown().optional()]);
 const twoValues = z.tuple([z.unknown().optional(), z.unknown().optional()]);
 
@@ -116,16 +117,56 @@ export const requestChannels = {
   'tarnhold:lumenfold:refresh-snapshot': api('trusted', 'lumenfold', 'refreshSnapshot', []),
   'tarnhold:lumenfold:logout': api('trusted', 'lumenfold', 'logout', []),
   'tarnhold:plugin:pairing-proof': api('trusted', null, 'pluginPairingProof', ['input']),
-  'tarnhold:window:openImagePreview': api('main-frame', 'window', 'openImagePreview', ['request']),
-  'tarnhold:window:closeImagePreview': api('main-frame', 'window', 'closeImagePreview', ['requestId']),
-  'tarnhold:window:toggleMaximize': api('main-frame', 'window', 'toggleMaximize', []),
-  'tarnhold:window:isFullscreen': api('main-frame', 'window', 'isFullscreen', []),
-  'tarnhold:window:updateWindowControls': api('main-frame', 'window', 'updateWindowControls', ['update']),
-  'tarnhold:window:setBadgeCount': api('main-frame', 'window', 'setBadgeCount', ['count']),
-  'tarnhold:dialog:ask': api('trusted', 'dialog', 'ask', ['message', 'options']),
-  'tarnhold:dialog:open': api('trusted', 'dialog', 'open', ['options']),
-  'tarnhold:notification:isSupported': api('trusted', 'notification', 'isSupported', []),
-  'tarnhold:notification:send': api('trusted', 'notification', 'sendNotification', ['payload']),
+  'tarnhold:window:openImagePreview': request({
+    access: 'main-frame',
+    args: oneValue,
+    bridge: { group: 'window', member: 'openImagePreview', params: ['request'] },
+  }).answers<void>(),
+  'tarnhold:window:closeImagePreview': request({
+    access: 'main-frame',
+    args: oneValue,
+    bridge: { group: 'window', member: 'closeImagePreview', params: ['requestId'] },
+  }).answers<void>(),
+  'tarnhold:window:toggleMaximize': request({
+    access: 'main-frame',
+    args: noValues,
+    bridge: { group: 'window', member: 'toggleMaximize', params: [] },
+  }).answers<void>(),
+  'tarnhold:window:isFullscreen': request({
+    access: 'main-frame',
+    args: noValues,
+    bridge: { group: 'window', member: 'isFullscreen', params: [] },
+  }).answers<boolean>(),
+  'tarnhold:window:updateWindowControls': request({
+    access: 'main-frame',
+    args: oneValue,
+    bridge: { group: 'window', member: 'updateWindowControls', params: ['update'] },
+  }).answers<void>(),
+  'tarnhold:window:setBadgeCount': request({
+    access: 'main-frame',
+    args: oneValue,
+    bridge: { group: 'window', member: 'setBadgeCount', params: ['count'] },
+  }).answers<void>(),
+  'tarnhold:dialog:ask': request({
+    access: 'trusted',
+    args: twoValues,
+    bridge: { group: 'dialog', member: 'ask', params: ['message', 'options'] },
+  }).answers<boolean>(),
+  'tarnhold:dialog:open': request({
+    access: 'trusted',
+    args: oneValue,
+    bridge: { group: 'dialog', member: 'open', params: ['options'] },
+  }).answers<string | string[] | null>(),
+  'tarnhold:notification:isSupported': request({
+    access: 'trusted',
+    args: noValues,
+    bridge: { group: 'notification', member: 'isSupported', params: [] },
+  }).answers<boolean>(),
+  'tarnhold:notification:send': request({
+    access: 'trusted',
+    args: oneValue,
+    bridge: { group: 'notification', member: 'sendNotification', params: ['payload'] },
+  }).answers<boolean>(),
   'tarnhold:opener:openUrl': request({
     access: 'trusted',
     args: z.tuple([z.string()]),
@@ -173,7 +214,11 @@ export const requestChannels = {
     args: oneValue,
     bridge: { group: 'fileSystem', member: 'getFileInfo', params: ['path'] },
   }).answers<{ isFile: boolean; byteSize: number | null }>(),
-  'tarnhold:menu:showContextMenu': api('main-frame', 'menu', 'showContextMenu', ['input']),
+  'tarnhold:menu:showContextMenu': request({
+    access: 'main-frame',
+    args: oneValue,
+    bridge: { group: 'menu', member: 'showContextMenu', params: ['input'] },
+  }).answers<void>(),
   'tarnhold:doctor:get-info': api('trusted', 'doctor', 'getInfo', []),
   'tarnhold:doctor:run': api('trusted', 'doctor', 'run', []),
   'tarnhold:doctor:open-logs': api('trusted', 'doctor', 'openLogs', []),

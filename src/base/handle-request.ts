@@ -37,10 +37,11 @@ export interface HandlerOptions<Answer> {
   /** Required by trusted channels. */
   isTrustedRenderer?: TrustedRendererCheck;
   /**
-   * What a refused request answers; by default it fails with "forbidden" for a refused sender and
-   * "invalid arguments" for arguments that fail the schema.
+   * What a refused request answers, given the arguments as the page sent them (to shape the refusal, never
+   * to act on); by default it fails with "forbidden" for a refused sender and "invalid arguments" for
+   * arguments that fail the schema.
    */
-  onRefused?: (reason: RefusalReason) => Answer | Promise<Answer>;
+  onRefused?: (reason: RefusalReason, raw: readonly unknown[]) => Answer | Promise<Answer>;
 }
 
 function isMainFrame(event: InvokeEventLike): boolean {
@@ -87,7 +88,7 @@ export function createRequestRegistrar<T extends ChannelTable>(table: T) {
           channel: name,
           senderType: event.sender.getType(),
         });
-        return refuse('sender');
+        return refuse('sender', raw);
       }
       const parsed = channel.args.safeParse(raw);
       if (!parsed.success) {
@@ -95,7 +96,7 @@ export function createRequestRegistrar<T extends ChannelTable>(table: T) {
           channel: name,
           issues: parsed.error.issues.length,
         });
-        return refuse('arguments');
+        return refuse('arguments', raw);
       }
       return handler(event, ...(parsed.data as ChannelArgs<T[N]>));
     });

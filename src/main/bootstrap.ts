@@ -8,13 +8,20 @@ import { createLogger } from '../base/logger.js';
 import { parseCliPassthroughArgsFromArgv, runCliPassthroughCommand } from '../daemon/cli-passthrough.js';
 import { registerDaemonManager } from '../daemon/daemon-manager.js';
 import { configureDaemonSupervisor } from '../daemon/supervisor-state.js';
+import { setupApplicationMenu } from '../features/application-menu.js';
+import { registerDialogHandlers } from '../features/dialogs.js';
 import { registerFilePreviewHandlers } from '../features/file-preview.js';
 import { startHostMemorySampler } from '../features/host-memory-sampler.js';
 import { registerFileSystemHandlers } from '../features/file-queries.js';
 import { registerHtmlPreviewHandlers } from '../features/html-preview.js';
+import {
+  ensureNotificationCenterRegistration,
+  registerNotificationHandlers,
+} from '../features/notifications.js';
 import { registerOpenerHandlers } from '../features/opener.js';
 import { lumenFoldConfig } from '../integrations/lumenfold-auth.js';
 import { app, BrowserWindow, powerMonitor } from '../shell/index.js';
+import { registerWindowManager } from '../window/window-manager.js';
 import { applyAppIcon } from './app-icon.js';
 import { installAppSchemeHandler } from './app-scheme.js';
 import type { CrashGates } from './crash-gates.js';
@@ -191,15 +198,33 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
     ),
     openPlace('preference-channels', 'daemon preference channels', isPrimary),
     step('app-icon', () => applyAppIcon(), isPrimary),
-    openPlace('application-menu', 'application menus', isPrimary),
-    openPlace('notification-registration', 'notifications', isPrimary),
+    step(
+      'application-menu',
+      () =>
+        setupApplicationMenu(
+          {
+            onNewWindow: () => {
+              createMainWindow?.().catch((error: unknown) =>
+                log.error('failed to open new window', { error }),
+              );
+            },
+          },
+          { platform: inputs.platform },
+        ),
+      isPrimary,
+    ),
+    step(
+      'notification-registration',
+      () => ensureNotificationCenterRegistration({ platform: inputs.platform }),
+      isPrimary,
+    ),
     openPlace('browser-bridge-host', 'browser bridge', isPrimary),
-    openPlace('window-manager', 'window manager and image viewer', isPrimary),
-    openPlace('dialogs', 'dialogs', isPrimary),
+    step('window-manager', () => registerWindowManager({ platform: inputs.platform }), isPrimary),
+    step('dialogs', () => registerDialogHandlers(isTrustedRenderer), isPrimary),
     openPlace('project-sharing', 'project sharing', primaryGame),
     openPlace('developer-center', 'developer center', primaryGame),
     openPlace('doctor', 'doctor tool', isPrimary),
-    openPlace('notifications', 'notifications', isPrimary),
+    step('notifications', () => registerNotificationHandlers(isTrustedRenderer), isPrimary),
     step('opener', () => registerOpenerHandlers(isTrustedRenderer), isPrimary),
     step('html-preview', () => registerHtmlPreviewHandlers(isTrustedRenderer), isPrimary),
     openPlace('computer-use', 'computer use', primaryGame),

@@ -3,6 +3,7 @@
 // is logged and ignored rather than half-handled.
 import { createLogger } from '../base/logger.js';
 import type { BrowserWindow } from '../shell/index.js';
+import { resolveImagePreviewAppWindows } from '../window/image-preview.js';
 import { shellWindowSource } from './active-window.js';
 import { createDeepLinks, type DeepLinks } from './deep-links.js';
 import { mainState } from './main-state.js';
@@ -10,11 +11,7 @@ import { PendingLinks } from './pending-links.js';
 
 const log = createLogger('deep-link');
 
-// Without image viewers every live window is an application window.
-const liveWindows = (windows: readonly BrowserWindow[]): BrowserWindow[] =>
-  [...new Set(windows)].filter((window) => !window.isDestroyed() && !window.webContents.isDestroyed());
-
-export const applicationWindows = shellWindowSource(liveWindows);
+export const applicationWindows = shellWindowSource(resolveImagePreviewAppWindows);
 
 export interface HostLinks {
   readonly links: PendingLinks;

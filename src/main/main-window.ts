@@ -9,8 +9,16 @@ import { parseUrl } from '../base/url.js';
 import { registerDesktopWebSocketProof } from '../daemon/desktop-proof-registration.js';
 import { app, BrowserWindow, session, shell } from '../shell/index.js';
 import type { ShellBrowserWindow, ShellBrowserWindowOptions } from '../shell/index.js';
+import { setupDefaultContextMenu } from '../window/default-context-menu.js';
 import { createMireLarksWebviewPolicy } from '../window/mirelarks-webview-policy.js';
 import { MIRELARK_PLUGIN_ID, registerPluginGuestBridgePolicy } from '../window/plugin-webview-policy.js';
+import {
+  getMainWindowChromeOptions,
+  getWindowBackgroundColor,
+  resolveSystemWindowTheme,
+  type WindowTheme,
+} from '../window/window-chrome.js';
+import { setupDragDropPrevention, setupWindowResizeEvents } from '../window/window-hooks.js';
 import { getWindowIconPath } from './app-icon.js';
 import { loadDevToolsExtension } from './devtools-extension-loader.js';
 import { installGuestAttachHooks } from './guest-attach-hooks.js';
@@ -80,6 +88,7 @@ interface Build {
   readonly environment: MainWindowEnvironment;
   readonly wiring: MainWindowWiring;
   icon: string | null;
+  theme: WindowTheme;
   window: ShellBrowserWindow | null;
 }
 
@@ -98,6 +107,8 @@ function windowOptions(build: Build): ShellBrowserWindowOptions {
     title: worktree ? `${WINDOW_TITLE} (${worktree})` : WINDOW_TITLE,
     width: 1200,
     height: 800,
+    backgroundColor: getWindowBackgroundColor(build.theme),
+    ...getMainWindowChromeOptions(environment.platform, build.theme),
     show: false,
     webPreferences: {
       preload: mainBridgeScriptPath(environment.location.scriptsDir),
@@ -147,8 +158,9 @@ function mainWindowSteps(build: Build): StartupStep[] {
     step('window icon', () => {
       build.icon = getWindowIconPath({ ...build.environment.location, platform: build.environment.platform });
     }),
-    // The system theme, the background colour and the chrome options of the window come with window chrome.
-    openPlace('system theme', 'window chrome'),
+    step('system theme', () => {
+      build.theme = resolveSystemWindowTheme();
+    }),
     step('window', () => {
       build.window = new BrowserWindow(windowOptions(build));
     }),
@@ -163,7 +175,12 @@ function mainWindowSteps(build: Build): StartupStep[] {
       const worktree = getDevWorktreeName();
       if (worktree && build.environment.platform === 'darwin') app.dock?.setBadge(worktree);
     }),
-    openPlace('resize pushes, default context menu and file-drop guard', 'window chrome'),
+    step('resize pushes, default context menu and file-drop guard', () => {
+      const window = windowOf(build);
+      setupWindowResizeEvents(window);
+      setupDefaultContextMenu(window);
+      setupDragDropPrevention(window);
+    }),
     step('navigation intercept', () => {
       const { location, env } = build.environment;
       const appRendererHost = hostOf(location.isPackaged ? 'http://localhost' : devServerUrl(env));
@@ -207,6 +224,7 @@ export async function createMainWindow(
     environment: { ...processEnvironment(), ...overrides },
     wiring,
     icon: null,
+    theme: 'light',
     window: null,
   };
   await runSteps(mainWindowSteps(build), mainWindowTrace);

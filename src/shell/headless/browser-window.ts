@@ -124,6 +124,11 @@ export class HeadlessBrowserWindow extends EventEmitter implements PageOwnerWind
     }
   }
 
+  /** The options the window was made with, as the driver reads them back. */
+  get creationOptions(): ShellBrowserWindowOptions {
+    return { ...this.#options };
+  }
+
   #assertAlive(): void {
     if (this.#destroyed) throw new TypeError(DESTROYED);
   }

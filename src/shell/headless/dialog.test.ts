@@ -2,7 +2,7 @@ import type * as Electron from 'electron';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ShellWindowParent } from '../window-types.js';
 import { appInternals } from './app.js';
-import { headlessDialog } from './dialog.js';
+import { dialogInternals, headlessDialog } from './dialog.js';
 import { resetServices, servicesDriver } from './services-driver.js';
 
 const window = {
@@ -29,6 +29,15 @@ describe('a message box with no answer queued', () => {
       response,
       checkboxChecked: false,
     });
+  });
+
+  it('is cancelled by a signal that has already aborted, leaving a queued answer for the next box', async () => {
+    servicesDriver.answerNextDialog({ response: 1 });
+    const signal = AbortSignal.abort();
+    const options = { message: 'm', buttons: ['Cancel', 'Allow'], defaultId: 1, signal };
+
+    await expect(headlessDialog.showMessageBox(window, options)).resolves.toMatchObject({ response: 0 });
+    expect(dialogInternals.pendingAnswers()).toBe(1);
   });
 
   it('keeps the checkbox as it was given', async () => {

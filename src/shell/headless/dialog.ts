@@ -1,6 +1,8 @@
 // Native dialogs without a screen: each call takes the next answer the driver queued, or, with none
 // queued, answers as if the user dismissed the dialog (a message box with its cancel button, a file dialog
-// as cancelled). Every call is recorded with its window and options.
+// as cancelled). A message box given an abort signal that has already fired is cancelled without taking
+// an answer, as the real box closes when its signal fires. Every call is recorded with its window and
+// options.
 //
 // Options are checked as the real shell checks them, with its messages, and the cancel button is chosen
 // as the real shell chooses it when none is given; like the real module, dialogs other than the error box
@@ -102,7 +104,9 @@ function messageBox(
     const named = buttons.findIndex((label) => ['cancel', 'no'].includes(String(label).toLowerCase()));
     if (named >= 0) cancelId = named;
   }
-  const queuedAnswer = takeAnswer<MessageBoxAnswer>('response', 'message box');
+  // A box whose signal has already aborted closes as if the user cancelled it, before the user could answer.
+  const aborted = !sync && options.signal?.aborted === true;
+  const queuedAnswer = aborted ? undefined : takeAnswer<MessageBoxAnswer>('response', 'message box');
   const answer = queuedAnswer
     ? { response: queuedAnswer.response, checkboxChecked: Boolean(queuedAnswer.checkboxChecked) }
     : { response: cancelId, checkboxChecked };

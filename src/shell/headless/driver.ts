@@ -277,6 +277,11 @@ export const shellDriver = {
     return windowOf(window).chrome;
   },
 
+  /** The options the host made a window with. */
+  windowOptions(window: ShellBrowserWindow): ShellBrowserWindowOptions {
+    return windowOf(window).creationOptions;
+  },
+
   /** The user asks for a context menu in a page or frame. */
   contextMenu(target: PageOrFrame, params: Partial<ShellContextMenuParams> = {}): void {
     const frame = frameOf(target);
