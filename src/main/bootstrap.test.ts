@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogLines } from '../base/log-capture.js';
+import { shellDriver } from '../shell/headless/driver.js';
 import { bootstrapSteps, sanitizeBridgeError, type BootstrapDeps } from './bootstrap.js';
 import { mainState } from './main-state.js';
 import type { StartupInputs } from './startup-inputs.js';
@@ -41,5 +42,28 @@ describe('the plugin-market credential bridge step', () => {
       'warn [plugin-market] credential refresh bridge unavailable {"code":"EACCES","syscall":"listen"}',
     ]);
     expect(mainState.pluginMarketAuthBridge).toBeUndefined();
+  });
+});
+
+describe('the application menu step', () => {
+  it('logs a new window that cannot be opened, and the host goes on', async () => {
+    shellDriver.reset();
+    shellDriver.becomeReady();
+    mainState.isPrimaryInstance = true;
+    const deps = {
+      createMainWindow: () => Promise.reject(new Error('renderer server failed')),
+    } as Partial<BootstrapDeps> as BootstrapDeps;
+    const menuStep = bootstrapSteps({ platform: 'linux' } as StartupInputs, deps).find(
+      (entry) => entry.name === 'application-menu',
+    );
+    await menuStep?.run?.();
+
+    const log = captureLogLines({ level: 'error' });
+    shellDriver.clickMenuItem(['File', 'New Window']);
+    await new Promise((resolve) => setImmediate(resolve));
+    log.stop();
+    expect(log.lines).toEqual([
+      expect.stringMatching(/^\[main\] failed to open new window .*renderer server failed/),
+    ]);
   });
 });

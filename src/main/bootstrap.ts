@@ -32,6 +32,7 @@ import { openPlace, runSteps, step, type StartupStep } from './startup-steps.js'
 import type { StartupInputs } from './startup-inputs.js';
 import { isTrustedRenderer } from './trusted-renderer.js';
 
+const log = createLogger('main');
 const pluginMarketLog = createLogger('plugin-market');
 
 const BRIDGE_ERROR_CODE = /^[A-Z0-9_]{1,40}$/;

@@ -188,6 +188,45 @@ describe('the main window page', () => {
   });
 });
 
+describe('the main window chrome', () => {
+  it.each([
+    ['linux', true, { frame: false, titleBarStyle: 'hidden', autoHideMenuBar: true }],
+    [
+      'darwin',
+      false,
+      { titleBarStyle: 'hidden', titleBarOverlay: true, trafficLightPosition: { x: 16, y: 14 } },
+    ],
+  ] as const)('on %s (dark system theme: %s) opens in the theme colours', async (platform, dark, chrome) => {
+    shellDriver.setSystemDarkMode(dark);
+    const window = await createMainWindow({ ...environment(false), platform });
+    expect(shellDriver.windowOptions(window)).toMatchObject({
+      backgroundColor: dark ? '#18181c' : '#ffffff',
+      ...chrome,
+    });
+    if (platform === 'linux') {
+      expect(shellDriver.chrome(window).titleBarOverlay).toEqual({
+        color: '#18181c',
+        symbolColor: '#e4e4e7',
+        height: 29,
+      });
+    }
+  });
+
+  it('tells the renderer of size changes, keeps it when a file is dropped, and offers a context menu', async () => {
+    const window = await createMainWindow(environment(false));
+    window.setSize(1000, 700);
+    expect(shellDriver.received(window.webContents, 'tarnhold:window:resized').length).toBeGreaterThan(0);
+
+    await expect(shellDriver.navigate(window.webContents, 'file:///home/user/notes.txt')).resolves.toBe(
+      'cancelled',
+    );
+    expect(window.webContents.getURL()).toBe(DEV_URL);
+
+    shellDriver.contextMenu(window.webContents, { selectionText: 'abc' });
+    expect(shellDriver.popups().at(-1)?.windowId).toBe(window.id);
+  });
+});
+
 describe('guests of the main window', () => {
   it('get the game panel bridge only under a lease, and never the bridge the renderer asked for', async () => {
     const window = await createMainWindow(environment(false));

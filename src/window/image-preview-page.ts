@@ -3,22 +3,15 @@
 // served instead by a handler on the viewer's own session, under a random token, for as long as its
 // viewer lives; no other address reaches it, and nothing is left once the viewer has closed.
 import { randomBytes } from 'node:crypto';
+import { parseUrl } from '../base/url.js';
 import type { ShellSession } from '../shell/index.js';
 
 export const IMAGE_PREVIEW_SCHEME = 'tarnhold-image-preview';
 
 const pages = new Map<string, string>();
 
-function tokenOf(url: string): string {
-  try {
-    return new URL(url).pathname;
-  } catch {
-    return '';
-  }
-}
-
 function answer(request: Request): Response {
-  const html = pages.get(tokenOf(request.url));
+  const html = pages.get(parseUrl(request.url)?.pathname ?? '');
   if (html === undefined) return new Response('Not found', { status: 404 });
   return new Response(html, {
     headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
