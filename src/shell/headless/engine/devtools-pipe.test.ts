@@ -40,6 +40,19 @@ describe('the pipe framing', () => {
     ]);
   });
 
+  it('reassembles a large message spread over many reads, with the next one starting in its last read', async () => {
+    const { events, feed } = harness();
+    const url = `data:image/png;base64,${'A'.repeat(200_000)}`;
+    const text = `{"method":"Network.requestWillBeSent","params":{"url":"${url}"}}\0{"method":"N.ext"`;
+    for (let at = 0; at < text.length; at += 4096) feed(text.slice(at, at + 4096));
+    feed(',"params":{}}\0');
+    await tick();
+    expect(events).toEqual([
+      { method: 'Network.requestWillBeSent', params: { url } },
+      { method: 'N.ext', params: {} },
+    ]);
+  });
+
   it('writes one NUL-terminated message per command, with the session id of a flat session', async () => {
     const { pipe, written, feed } = harness();
     const first = pipe.send('Browser.getVersion');

@@ -62,7 +62,7 @@ export class DevToolsPipe {
   readonly #pending = new Map<number, Pending>();
   readonly #events = new EventEmitter();
   readonly #decoder = new StringDecoder('utf8');
-  #buffer = '';
+  readonly #pieces: string[] = [];
   #nextId = 1;
   #closed: Error | null = null;
 
@@ -124,15 +124,20 @@ export class DevToolsPipe {
     this.#events.removeAllListeners();
   }
 
+  // A message can run to tens of megabytes (an event carrying a large data URL); it is kept as the pieces
+  // that arrived and only new text is searched for its end, so that reading it stays linear in its size.
   #receive(text: string): void {
-    this.#buffer += text;
-    let end = this.#buffer.indexOf('\0');
+    let start = 0;
+    let end = text.indexOf('\0');
     while (end >= 0 && !this.#closed) {
-      const raw = this.#buffer.slice(0, end);
-      this.#buffer = this.#buffer.slice(end + 1);
+      this.#pieces.push(text.slice(start, end));
+      const raw = this.#pieces.join('');
+      this.#pieces.length = 0;
       this.#dispatch(raw);
-      end = this.#buffer.indexOf('\0');
+      start = end + 1;
+      end = text.indexOf('\0', start);
     }
+    if (start < text.length) this.#pieces.push(text.slice(start));
   }
 
   #dispatch(raw: string): void {
