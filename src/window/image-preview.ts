@@ -10,7 +10,7 @@
 // the same owner closes the first viewer and makes the new one active at once; a replaced viewer that
 // finishes loading later is destroyed instead of shown.
 import { handleRequest } from '../base/handle-request.js';
-import type { BrowserWindow, IpcMainInvokeEvent } from '../shell/index.js';
+import type { BrowserWindow, IpcMainInvokeEvent, ShellBrowserWindowOptions } from '../shell/index.js';
 import { BrowserWindow as ShellWindow, ipcMain } from '../shell/index.js';
 import { createImagePreviewHtml, IMAGE_PREVIEW_BACKGROUND } from './image-preview-html.js';
 import { publishImagePreviewPage } from './image-preview-page.js';
@@ -33,7 +33,7 @@ export interface ImagePreviewDeps {
   platform?: NodeJS.Platform;
 }
 
-function viewerOptions(owner: BrowserWindow, platform: NodeJS.Platform) {
+function viewerOptions(owner: BrowserWindow, platform: NodeJS.Platform): ShellBrowserWindowOptions {
   return {
     ...owner.getBounds(),
     parent: owner,
