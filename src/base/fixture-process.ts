@@ -10,6 +10,8 @@ const RESULT_PREFIX = 'RESULT ';
 
 export interface FixtureRun<T> {
   code: number | null;
+  /** The signal that ended the fixture, when one did. */
+  signal: NodeJS.Signals | null;
   stdout: string;
   stderr: string;
   result: T;
@@ -50,10 +52,11 @@ export function runFixture<T>(
     child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
     child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.on('error', reject);
-    child.on('close', (code) => {
+    child.on('close', (code, signal) => {
       const line = stdout.split('\n').find((entry) => entry.startsWith(RESULT_PREFIX));
       if (line === undefined) reject(new Error(`fixture printed no result: ${stderr}`));
-      else resolve({ code, stdout, stderr, result: JSON.parse(line.slice(RESULT_PREFIX.length)) as T });
+      else
+        resolve({ code, signal, stdout, stderr, result: JSON.parse(line.slice(RESULT_PREFIX.length)) as T });
     });
   });
 }

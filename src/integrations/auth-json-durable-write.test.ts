@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { promises as fs } from 'node:fs';
+import fsSync, { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseAuthJSONDocument } from './auth-json.js';
-import { writeFileDurably } from './auth-json-durable-write.js';
+import { syncDirectory, writeFileDurably, writeFileDurablySync } from './auth-json-durable-write.js';
 
 let root: string;
 
@@ -89,6 +89,55 @@ describe('writeFileDurably failures', () => {
     expect(await fs.readFile(target, 'utf8')).toBe(previousText);
     expect(await fs.readFile(colliding, 'utf8')).toBe('another writer');
     expect(await temporaryFiles(root)).toEqual([fixedTemporaryName]);
+  });
+});
+
+describe('writeFileDurablySync', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('writes a private file in a private folder and leaves no temporary file', () => {
+    const target = path.join(root, 'data', 'marker.json');
+    writeFileDurablySync(target, '{"version":1}\n');
+    expect(fsSync.readFileSync(target, 'utf8')).toBe('{"version":1}\n');
+    expect(fsSync.statSync(target).mode & 0o777).toBe(0o600);
+    expect(fsSync.statSync(path.dirname(target)).mode & 0o777).toBe(0o700);
+    expect(fsSync.readdirSync(path.dirname(target))).toEqual(['marker.json']);
+  });
+
+  it('keeps the previous file and removes its temporary file when the flush fails', () => {
+    const target = path.join(root, 'marker.json');
+    fsSync.writeFileSync(target, 'previous');
+    vi.spyOn(fsSync, 'fsyncSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('i/o error'), { code: 'EIO' });
+    });
+    expect(() => writeFileDurablySync(target, 'next')).toThrow('i/o error');
+    expect(fsSync.readFileSync(target, 'utf8')).toBe('previous');
+    expect(fsSync.readdirSync(root)).toEqual(['marker.json']);
+  });
+});
+
+describe('syncDirectory', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const failingFlush = (code: string): void => {
+    vi.spyOn(fsSync, 'fsyncSync').mockImplementation(() => {
+      throw Object.assign(new Error(code), { code });
+    });
+  };
+
+  it.each(['EINVAL', 'ENOTSUP', 'EPERM', 'EISDIR'])(
+    'takes %s for a folder that cannot be flushed',
+    (code) => {
+      failingFlush(code);
+      expect(() => syncDirectory(root)).not.toThrow();
+    },
+  );
+
+  it('passes any other failure on', () => {
+    failingFlush('EIO');
+    expect(() => syncDirectory(root)).toThrow('EIO');
+    vi.restoreAllMocks();
+    expect(() => syncDirectory(path.join(root, 'missing'))).toThrow(/ENOENT/);
   });
 });
 

@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { resolveTarnholdHome } from '@tarnhold/server';
 import { Sequencer } from '../base/sequencer.js';
-import { writeFileDurably } from './auth-json-durable-write.js';
+import { syncDirectory, writeFileDurably } from './auth-json-durable-write.js';
 
 export type AuthProvider = 'lumenfold-official' | 'corvane';
 
@@ -208,6 +208,40 @@ export function updateAuthJSONDocument(
     }
     await writeDocumentFile(document);
     return document;
+  });
+}
+
+// "2030-01-01T09-30-00-000Z": the time the file was moved aside, in a form every file system accepts.
+function asideStamp(now: Date): string {
+  return now.toISOString().replace(/[:.]/g, '-');
+}
+
+/**
+ * Moves a document that does not parse out of the way, under a private name with the time, and answers
+ * whether it did. Every read and update fails on such a file, and in the game build nothing else removes
+ * it, so without this the user could never sign in again; the damaged file is kept rather than deleted, for
+ * whoever wants to see what wrote it. A file that cannot be read at all is left where it is.
+ */
+export function moveAsideUnparsableAuthJSON(now: () => Date = () => new Date()): Promise<boolean> {
+  return serializeAuthFileOperation(async () => {
+    const target = authFilePath();
+    let text: string;
+    try {
+      text = await fs.readFile(target, 'utf8');
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+    try {
+      parseAuthJSONDocument(parseJSONText(text));
+      return false;
+    } catch {
+      // Damaged: moved aside below.
+    }
+    await fs.chmod(target, 0o600);
+    await fs.rename(target, `${target}.unreadable-${asideStamp(now())}`);
+    syncDirectory(path.dirname(target));
+    return true;
   });
 }
 

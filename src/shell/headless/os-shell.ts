@@ -9,11 +9,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type * as Electron from 'electron';
 import type { ShellOsShell } from '../service-types.js';
+import { browseExternalLink } from './system-browser.js';
 
 export interface OsShellOptions {
   env?: () => NodeJS.ProcessEnv;
   homedir?: () => string;
   now?: () => Date;
+  /** The system browser: given every web page the shell opened, after `openExternal` has answered. */
+  browse?: (url: string) => void;
 }
 
 export interface TrashRecord {
@@ -142,7 +145,9 @@ export function createOsShell(options: OsShellOptions = {}): {
       external.push({ url, options: openOptions });
       const failure = nextExternalFailure;
       nextExternalFailure = null;
-      return failure === null ? Promise.resolve() : Promise.reject(new Error(failure));
+      if (failure !== null) return Promise.reject(new Error(failure));
+      options.browse?.(url);
+      return Promise.resolve();
     },
     async openPath(target: string): Promise<string> {
       if (!(await exists(target))) return 'Failed to open path';
@@ -175,6 +180,6 @@ export function createOsShell(options: OsShellOptions = {}): {
   return { shell, internals };
 }
 
-const created = createOsShell();
+const created = createOsShell({ browse: browseExternalLink });
 export const headlessOsShell: ShellOsShell = created.shell;
 export const osShellInternals: OsShellInternals = created.internals;

@@ -17,6 +17,7 @@ import { powerMonitorInternals } from './power-monitor.js';
 import { notificationInternals, type HeadlessNotification } from './notification.js';
 import { osShellInternals, type TrashRecord } from './os-shell.js';
 import { headlessSession, resetSessions } from './session.js';
+import { systemBrowserInternals, type BrowsedLink } from './system-browser.js';
 
 export interface MenuClickOptions {
   /** The menu to click in; the application menu by default. */
@@ -43,6 +44,7 @@ export function resetServices(): void {
   powerMonitorInternals.reset();
   osShellInternals.reset();
   crashReporterInternals.reset();
+  systemBrowserInternals.reset();
   resetSessions();
   appInternals.reset();
 }
@@ -143,6 +145,17 @@ export const servicesDriver = {
   },
   failNextOpenExternal(message: string): void {
     osShellInternals.failNextOpenExternal(message);
+  },
+  /**
+   * Plays the system browser from now on: every web link the host opens externally is loaded and its
+   * redirects followed; a redirect to an application's scheme reaches the host as an open-URL event.
+   */
+  followExternalLinks(enabled = true): void {
+    systemBrowserInternals.follow(enabled);
+  },
+  /** Every link the system browser followed, once each has been dealt with. */
+  externalLinksSettled(): Promise<BrowsedLink[]> {
+    return systemBrowserInternals.settled();
   },
 
   reset: resetServices,
