@@ -211,3 +211,22 @@ export function corVaneClientConfig(
     ...CORVANE_ENDPOINTS,
   });
 }
+
+/**
+ * A stored pair that belongs to this build: made for the provider of its distribution, and for that
+ * provider's client (the SDK's application id with no redirect URI, or this configuration's OAuth client).
+ */
+export function credentialsMatchAuthContext(
+  credentials: LumenFoldCredentials,
+  config: LumenFoldConfig,
+  facts: PackagedAppFacts = currentFacts(),
+): boolean {
+  if (credentials.provider !== expectedCredentialProvider(facts)) return false;
+  if (credentials.provider !== 'corvane') return credentialsMatchConfig(credentials, config);
+  try {
+    corVaneClientConfig(config.channel, undefined, facts);
+  } catch {
+    return false;
+  }
+  return credentials.clientId === CORVANE_APP_ID && credentials.redirectUri === '';
+}

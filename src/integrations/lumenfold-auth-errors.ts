@@ -6,8 +6,8 @@
 /** A failure of the account module named by its upper-case code. */
 export class LumenFoldAuthError extends Error {
   readonly code: string;
-  constructor(code: string, message: string = code) {
-    super(message);
+  constructor(code: string, message: string = code, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'LumenFoldAuthError';
     this.code = code;
   }

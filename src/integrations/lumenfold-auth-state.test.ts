@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogLines, type LogCapture } from '../base/log-capture.js';
+import { READY_SNAPSHOT } from './fixtures/account-test.js';
 import { defaultDesktopProduct } from './lumenfold-auth-config.js';
 import {
   configureLumenFoldAuthContext,
@@ -15,18 +16,6 @@ import {
   type LumenFoldSnapshot,
 } from './lumenfold-auth-state.js';
 
-const READY: LumenFoldSnapshot = {
-  state: 'ready',
-  profile: { userId: 'u-1', username: null, displayName: null, avatarUrl: null },
-  credits: {
-    availableExact: '1',
-    paidExact: '0',
-    bonusExact: '1',
-    categoryBalancesExact: {},
-    updatedAt: null,
-  },
-};
-
 let logs: LogCapture;
 beforeEach(() => {
   resetLumenFoldAuthState();
@@ -39,10 +28,10 @@ describe('subscription', () => {
     const seen: LumenFoldSnapshot[] = [];
     const leave = onLumenFoldSnapshot((snapshot) => seen.push(snapshot));
     expect(seen).toEqual([{ state: 'logged_out' }]);
-    publish(READY);
+    publish(READY_SNAPSHOT);
     leave();
     publish({ state: 'logged_out' });
-    expect(seen).toEqual([{ state: 'logged_out' }, READY]);
+    expect(seen).toEqual([{ state: 'logged_out' }, READY_SNAPSHOT]);
   });
 
   it("lets the first call's failure reach the subscriber and keeps the listener", () => {
@@ -53,7 +42,7 @@ describe('subscription', () => {
         if (seen.length === 1) throw new Error('not yet');
       }),
     ).toThrow('not yet');
-    publish(READY);
+    publish(READY_SNAPSHOT);
     expect(seen).toEqual(['logged_out', 'ready']);
   });
 });
@@ -65,8 +54,8 @@ describe('publication', () => {
       if (snapshot.state === 'ready') throw new Error('window gone');
     });
     onLumenFoldSnapshot(after);
-    expect(publish(READY)).toBe(READY);
-    expect(after).toHaveBeenLastCalledWith(READY);
+    expect(publish(READY_SNAPSHOT)).toBe(READY_SNAPSHOT);
+    expect(after).toHaveBeenLastCalledWith(READY_SNAPSHOT);
     expect(logs.lines).toEqual([
       'warn [lumenfold-auth] snapshot listener failed {"error":"Error: window gone"}',
     ]);
@@ -75,11 +64,11 @@ describe('publication', () => {
   it('republishes the same record to every listener, and the current snapshot is that record', () => {
     const seen: LumenFoldSnapshot[] = [];
     onLumenFoldSnapshot((snapshot) => seen.push(snapshot));
-    publish(READY);
-    publish(READY);
-    expect(seen.slice(1)).toEqual([READY, READY]);
+    publish(READY_SNAPSHOT);
+    publish(READY_SNAPSHOT);
+    expect(seen.slice(1)).toEqual([READY_SNAPSHOT, READY_SNAPSHOT]);
     expect(seen[1]).toBe(seen[2]);
-    expect(getLumenFoldSnapshot()).toBe(READY);
+    expect(getLumenFoldSnapshot()).toBe(READY_SNAPSHOT);
   });
 
   it('never lets a published record change', () => {
@@ -88,7 +77,7 @@ describe('publication', () => {
     expect(() => {
       (login as { phase: string }).phase = 'required';
     }).toThrow(TypeError);
-    const ready = structuredClone(READY) as typeof READY & { credits: object };
+    const ready = structuredClone(READY_SNAPSHOT) as typeof READY_SNAPSHOT & { credits: object };
     publish(ready);
     expect(Object.isFrozen(ready.credits)).toBe(true);
   });
@@ -98,7 +87,7 @@ describe('publication', () => {
     onLumenFoldSnapshot((snapshot) => {
       if (snapshot.state === 'ready') onLumenFoldSnapshot(joined);
     });
-    publish(READY);
+    publish(READY_SNAPSHOT);
     expect(joined).toHaveBeenCalledTimes(1);
   });
 });
@@ -120,7 +109,11 @@ describe('publish operations of the account SDK', () => {
       initial,
       { state: 'authorizing', login: { context: 'initial', phase: 'opening_browser' } },
     ],
-    ['ready', READY, { state: 'reauth_required', login: { context: 'reauth', phase: 'opening_browser' } }],
+    [
+      'ready',
+      READY_SNAPSHOT,
+      { state: 'reauth_required', login: { context: 'reauth', phase: 'opening_browser' } },
+    ],
     [
       're-authorising',
       reauthAttempt,
@@ -135,7 +128,7 @@ describe('publish operations of the account SDK', () => {
     ['signed out', initial, { state: 'logged_out', errorCode: 'LOGIN_CANCELLED' }],
     [
       'ready',
-      READY,
+      READY_SNAPSHOT,
       {
         state: 'reauth_required',
         login: { context: 'reauth', phase: 'required' },
@@ -165,11 +158,11 @@ describe('publish operations of the account SDK', () => {
       { state: 'account_unavailable', errorCode: 'ACCOUNT_FETCH_FAILED' },
     ],
   ])('publishes %s and nothing else', (_name, operation, expected) => {
-    publish(READY);
+    publish(READY_SNAPSHOT);
     const listener = vi.fn();
     onLumenFoldSnapshot(listener);
     expect(operation()).toEqual(expected);
-    expect(listener.mock.calls).toEqual([[READY], [expected]]);
+    expect(listener.mock.calls).toEqual([[READY_SNAPSHOT], [expected]]);
   });
 });
 

@@ -1,7 +1,7 @@
 // The account module as the rest of the main process sees it: the snapshot and its subscription, the
 // product and distribution context, the account-service configuration, the publish operations the
-// account-SDK adapter drives, the authorization URL and the account record. Its other files hold the
-// module's state and internals; nothing here is ever exposed to a page.
+// account-SDK adapter drives, the browser sign-in and its callback, the authorization URL and the account
+// record. Its other files hold the module's state and internals; nothing here is ever exposed to a page.
 export {
   configureLumenFoldAuthContext,
   getLumenFoldSnapshot,
@@ -32,3 +32,13 @@ export type { CorVaneClientConfig, LumenFoldConfig } from './lumenfold-auth-conf
 export { buildLumenFoldAuthorizationUrl } from './lumenfold-auth-client.js';
 export { normalizeAccount } from './lumenfold-auth-account.js';
 export type { LumenFoldAccount, LumenFoldCredits, LumenFoldProfile } from './lumenfold-auth-account.js';
+export {
+  beginLumenFoldLogin,
+  cancelLumenFoldLogin,
+  copyLumenFoldLoginLink,
+  reopenLumenFoldLogin,
+  restartLumenFoldLogin,
+  restoreLumenFoldPendingAuthorization,
+} from './lumenfold-browser-login.js';
+export { canRenewLumenFoldPendingLease } from './lumenfold-pending-attempt.js';
+export { handleLumenFoldCallbackUrl } from './lumenfold-callback-exchange.js';

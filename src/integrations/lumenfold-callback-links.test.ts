@@ -27,6 +27,8 @@ describe('parseLumenFoldCallbackUrl accepts the redirect URIs of the sign-in cli
     [`${GAME}?state=s1&code=c1#`, { channel: 'release', code: 'c1' }],
     [`${GAME}?state=${'s'.repeat(512)}&code=${'c'.repeat(512)}`, { code: 'c'.repeat(512) }],
     [`${GAME}?state=s1&error=${'e._-'.repeat(32)}`, { error: 'e._-'.repeat(32) }],
+    // Lengths count the decoded value: 512 escaped letters are 1,536 characters in the link.
+    [`${GAME}?state=s1&code=${'%41'.repeat(512)}`, { code: 'A'.repeat(512) }],
   ])('%s', (url, expected) => {
     const parsed = parseLumenFoldCallbackUrl(url);
     expect(parsed).toMatchObject(expected);
@@ -61,6 +63,11 @@ describe('parseLumenFoldCallbackUrl refuses anything else', () => {
     ['a state with "="', `${GAME}?state=s1%3D&code=c1`],
     ['a state with "+"', `${GAME}?state=s+1&code=c1`],
     ['a code of 513 characters', `${GAME}?state=s1&code=${'c'.repeat(513)}`],
+    ['a state of 513 characters once decoded', `${GAME}?state=${'%73'.repeat(513)}&code=c1`],
+    ['a code with "+", which decodes to a space', `${GAME}?state=s1&code=c+1`],
+    ['a padded code', `${GAME}?state=s1&code=c1%3D%3D`],
+    ['state given twice', `${GAME}?state=s1&state=s1&code=c1`],
+    ['error given twice', `${GAME}?state=s1&error=denied&error=denied`],
     ['an error of 129 characters', `${GAME}?state=s1&error=${'e'.repeat(129)}`],
     ['an error with a space', `${GAME}?state=s1&error=access%20denied`],
     [

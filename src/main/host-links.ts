@@ -1,7 +1,10 @@
-// The deep-link routing of this process, wired to what this build has. Sign-in callbacks and the legacy
-// payload callback need the account module, which is not part of this build yet: until it is, such a link
-// is logged and ignored rather than half-handled.
+// The deep-link routing of this process, wired to what this build has. An account callback goes to the
+// browser sign-in's own callback handling; the daemon does not follow the account state in this build yet,
+// so there is nothing to wait for after it. The legacy payload callback needs the legacy account
+// operations, which are not part of this build yet: until they are, such a link is logged and ignored
+// rather than half-handled.
 import { createLogger } from '../base/logger.js';
+import { handleLumenFoldCallbackUrl } from '../integrations/lumenfold-auth.js';
 import type { BrowserWindow } from '../shell/index.js';
 import { resolveImagePreviewAppWindows } from '../window/image-preview.js';
 import { shellWindowSource } from './active-window.js';
@@ -29,10 +32,7 @@ export function createHostLinks(createMainWindow: () => Promise<BrowserWindow>):
         links,
         windows: applicationWindows,
         createMainWindow,
-        handleAccountCallbackUrl: () => {
-          log.warn('account callback ignored: sign-in is not available in this build');
-          return Promise.resolve(false);
-        },
+        handleAccountCallbackUrl: (url) => handleLumenFoldCallbackUrl(url),
         waitForDaemonAuthIdle: () => Promise.resolve(),
         processLegacyAuthCallback: () => {
           log.warn('legacy sign-in callback ignored: not available in this build');
