@@ -128,6 +128,11 @@ export class EngineLoader implements DocumentLoader {
       case 'Target.detachedFromTarget':
         target.dropChild((event.params as unknown as Protocol.Target.DetachedFromTargetEvent).sessionId);
         return;
+      case 'Page.downloadWillBegin': {
+        const { url, suggestedFilename } = event.params as unknown as Protocol.Page.DownloadWillBeginEvent;
+        this.#announceDownload(url, suggestedFilename);
+        return;
+      }
       case 'Inspector.targetCrashed':
         if (event.sessionId !== target.rootSession) return;
         navigation.crashed();
@@ -137,6 +142,18 @@ export class EngineLoader implements DocumentLoader {
       default:
         await navigation.handle(event);
     }
+  }
+
+  /** A download the page started: the session's listeners hear of it; the engine has refused it already. */
+  #announceDownload(url: string, filename: string): void {
+    const session = this.#page.session as { emit?: (event: string, ...args: unknown[]) => boolean };
+    const item = {
+      getURL: () => url,
+      getFilename: () => filename,
+      getMimeType: () => '',
+      cancel: () => undefined,
+    };
+    session.emit?.('will-download', createShellEvent({}), item, this.#page);
   }
 
   navigate(frame: HeadlessWebFrameMain, request: FrameNavigation): Promise<NavigationOutcome> {

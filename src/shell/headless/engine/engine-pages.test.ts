@@ -89,3 +89,24 @@ describe('documents in the engine', () => {
     expect(window.webContents.isCrashed()).toBe(false);
   });
 });
+
+describe('downloads in the engine', () => {
+  it('refuses a download a page starts, and tells the session of it', async () => {
+    const window = new BrowserWindow({ show: false });
+    await window.loadURL(site('a'));
+    const downloads: string[] = [];
+    const announced = new Promise<void>((resolve) =>
+      window.webContents.session.on('will-download', (_event, item) => {
+        downloads.push(`${item.getURL()} ${item.getFilename()}`);
+        resolve();
+      }),
+    );
+    await window.webContents.executeJavaScript(`(() => {
+      const link = document.createElement('a');
+      link.href = URL.createObjectURL(new Blob(['data'])); link.download = 'notes.txt';
+      document.body.append(link); link.click();
+    })()`);
+    await announced;
+    expect(downloads).toEqual([expect.stringMatching(/^blob:.* notes\.txt$/)]);
+  });
+});

@@ -32,9 +32,17 @@ function contextsOf(engine: EngineProcess): RunningEngine['contextFor'] {
   return (session) => {
     let context = contexts.get(session);
     if (!context) {
+      // Downloads are refused in every context: the page engine saves nothing to disk on a page's word.
       context = engine.pipe
         .send('Target.createBrowserContext', { disposeOnDetach: false })
-        .then((created) => created.browserContextId);
+        .then(async ({ browserContextId }) => {
+          await engine.pipe.send('Browser.setDownloadBehavior', {
+            behavior: 'deny',
+            browserContextId,
+            eventsEnabled: true,
+          });
+          return browserContextId;
+        });
       context.catch(() => contexts.delete(session));
       contexts.set(session, context);
     }
