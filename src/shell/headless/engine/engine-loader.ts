@@ -24,6 +24,7 @@ import { answerPausedRequest } from './engine-requests.js';
 import { HeadlessNativeImage } from '../native-image.js';
 import type { DebuggerConnection, DebuggerSink } from '../page-debugger.js';
 import type { PageInputEvent } from '../document-loader.js';
+import { EngineBridge } from './engine-bridge.js';
 import { connectEngineDebugger } from './engine-debugger.js';
 import { engineInputCommand } from './engine-input.js';
 import { EngineTarget } from './engine-target.js';
@@ -48,6 +49,7 @@ export class EngineLoader implements DocumentLoader {
   readonly #navigation: EngineNavigation;
   readonly #ready: Promise<{ target: EngineTarget; navigation: EngineNavigation }>;
   readonly #events = new Sequencer();
+  readonly #bridge: EngineBridge | null;
   #target: EngineTarget | null = null;
   #crashDetails: Electron.RenderProcessGoneDetails | null = null;
   #closed = false;
@@ -55,6 +57,9 @@ export class EngineLoader implements DocumentLoader {
   constructor(page: LoaderPage) {
     this.#page = page;
     this.#navigation = new EngineNavigation(page);
+    this.#bridge = page.webPreferences.preload
+      ? new EngineBridge(page, (frameId) => this.#navigation.frameOf(frameId))
+      : null;
     this.#ready = this.#open();
     this.broken = this.#ready.then(
       () => new Promise<never>(() => undefined),
@@ -92,8 +97,9 @@ export class EngineLoader implements DocumentLoader {
       );
   }
 
-  #beforeFirstLoad(_target: EngineTarget): Promise<void> {
-    return Promise.resolve();
+  #beforeFirstLoad(target: EngineTarget): Promise<void> {
+    const preload = this.#page.webPreferences.preload;
+    return this.#bridge && preload ? this.#bridge.install(target, preload) : Promise.resolve();
   }
 
   async #handle(event: ProtocolEvent, target: EngineTarget, navigation: EngineNavigation): Promise<void> {
@@ -139,7 +145,11 @@ export class EngineLoader implements DocumentLoader {
         this.#page.crash(this.#crashDetails ?? { reason: 'crashed', exitCode: 0 });
         this.#crashDetails = null;
         return;
+      case 'Runtime.bindingCalled':
+        this.#bridge?.handle(event);
+        return;
       default:
+        if (event.method.startsWith('Runtime.executionContext')) this.#bridge?.handle(event);
         await navigation.handle(event);
     }
   }
@@ -208,7 +218,9 @@ export class EngineLoader implements DocumentLoader {
     return result.value;
   }
 
-  deliver(): void {}
+  deliver(frame: HeadlessWebFrameMain, channel: string, args: unknown[]): void {
+    this.#bridge?.deliver(this.#navigation.frameId(frame), channel, args);
+  }
 
   connectDebugger(sink: DebuggerSink): DebuggerConnection {
     return connectEngineDebugger(

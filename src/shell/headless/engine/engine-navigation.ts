@@ -103,6 +103,10 @@ export class EngineNavigation {
     return frameId === undefined ? undefined : this.#frames.get(frameId)?.frame;
   }
 
+  frameId(frame: HeadlessWebFrameMain): string | undefined {
+    return this.#ids.get(frame);
+  }
+
   /** The main world of a frame's current document. */
   mainWorld(frame: HeadlessWebFrameMain): World | undefined {
     const id = this.#ids.get(frame);

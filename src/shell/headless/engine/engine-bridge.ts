@@ -1,0 +1,212 @@
+// A page's bridge script in the page engine. The script named by the page's preferences is bundled once
+// (its import of the desktop shell's renderer modules resolved to the engine's own, `bridge-world.mjs`) and
+// added to every new document of the page in an isolated world of its own, with a binding that only that
+// world can call, and a stub in the main world for the objects it exposes (`bridge-main-world.mjs`). It
+// runs in the main frame only, unless the preferences ask for sub-frames too.
+//
+// The binding's messages come from page-side code, so each is parsed before use; requests and messages
+// go to the main process as the sending frame's, and answers and pushes are handed back to that world's
+// receiver as values, never as code.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Protocol } from 'devtools-protocol';
+import { z } from 'zod';
+import { createLogger } from '../../../base/logger.js';
+import type { LoaderPage } from '../document-loader.js';
+import { headlessIpcMain } from '../ipc-main.js';
+import type { HeadlessWebFrameMain } from '../web-frame.js';
+import type { ProtocolEvent } from './devtools-pipe.js';
+import type { EngineTarget } from './engine-target.js';
+
+const log = createLogger('page-engine');
+
+export const BRIDGE_WORLD = 'tarnhold-bridge';
+const BINDING = '__tarnholdBridgePost';
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+const BindingMessage = z.discriminatedUnion('kind', [
+  z.object({
+    kind: z.literal('invoke'),
+    id: z.number().int(),
+    channel: z.string(),
+    args: z.array(z.unknown()),
+  }),
+  z.object({ kind: z.literal('send'), channel: z.string(), args: z.array(z.unknown()) }),
+]);
+
+const RECEIVE = 'function (message) { globalThis.__tarnholdBridgeReceive(message); }';
+
+/** The bridge script's source: a built script beside its TypeScript source in a development checkout. */
+function bridgeSource(preload: string): string {
+  if (fs.existsSync(preload)) return preload;
+  const source = preload.replace(/\.js$/, '.ts');
+  if (source !== preload && fs.existsSync(source)) return source;
+  throw new Error(`The bridge script does not exist: ${preload}`);
+}
+
+const bundles = new Map<string, Promise<string>>();
+
+async function bundle(entry: string, electron: string | null): Promise<string> {
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    logLevel: 'silent',
+    plugins: electron
+      ? [
+          {
+            name: 'renderer-modules',
+            setup(plugin) {
+              plugin.onResolve({ filter: /^electron$/ }, () => ({ path: electron }));
+            },
+          },
+        ]
+      : [],
+  });
+  return result.outputFiles[0]?.text ?? '';
+}
+
+function bundled(entry: string, electron: string | null): Promise<string> {
+  const key = `${entry}\n${electron ?? ''}`;
+  let found = bundles.get(key);
+  if (!found) {
+    found = bundle(entry, electron);
+    found.catch(() => bundles.delete(key));
+    bundles.set(key, found);
+  }
+  return found;
+}
+
+function withConfig(source: string, config: object): string {
+  return `(() => { const __tarnholdBridgeConfig = ${JSON.stringify(config)};\n${source}\n})();`;
+}
+
+interface WorldOf {
+  sessionId: string;
+  contextId: number;
+}
+
+export class EngineBridge {
+  readonly #page: LoaderPage;
+  readonly #frameOf: (frameId: string | undefined) => HeadlessWebFrameMain | undefined;
+  readonly #worlds = new Map<string, WorldOf>();
+  readonly #frames = new Map<string, string>();
+  #target: EngineTarget | null = null;
+
+  constructor(page: LoaderPage, frameOf: (frameId: string | undefined) => HeadlessWebFrameMain | undefined) {
+    this.#page = page;
+    this.#frameOf = frameOf;
+  }
+
+  /** Adds the bridge script to the page's documents; before the first load, so it runs in every one. */
+  async install(target: EngineTarget, preload: string): Promise<void> {
+    const preferences = this.#page.webPreferences;
+    const config = {
+      binding: BINDING,
+      subFrames: preferences.nodeIntegrationInSubFrames === true,
+      argv: ['tarnhold-renderer', ...(preferences.additionalArguments ?? [])],
+      platform: process.platform,
+    };
+    const [world, main] = await Promise.all([
+      bundled(bridgeSource(preload), path.join(HERE, 'bridge-world.mjs')),
+      bundled(path.join(HERE, 'bridge-main-world.mjs'), null),
+    ]);
+    const processShim = `const process = Object.freeze({ argv: ${JSON.stringify(config.argv)}, platform: ${JSON.stringify(config.platform)}, env: {}, type: 'renderer', contextIsolated: true, sandboxed: true });`;
+    await target.send('Runtime.addBinding', { name: BINDING, executionContextName: BRIDGE_WORLD });
+    await target.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: withConfig(`${processShim}\n${world}`, config),
+      worldName: BRIDGE_WORLD,
+    });
+    await target.send('Page.addScriptToEvaluateOnNewDocument', { source: withConfig(main, config) });
+    this.#target = target;
+  }
+
+  handle(event: ProtocolEvent): void {
+    const sessionId = event.sessionId ?? '';
+    if (event.method === 'Runtime.executionContextCreated') {
+      const { context } = event.params as unknown as Protocol.Runtime.ExecutionContextCreatedEvent;
+      const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (context.name !== BRIDGE_WORLD || !frameId) return;
+      this.#worlds.set(frameId, { sessionId, contextId: context.id });
+      this.#frames.set(`${sessionId}:${context.id}`, frameId);
+    } else if (event.method === 'Runtime.executionContextDestroyed') {
+      const { executionContextId } =
+        event.params as unknown as Protocol.Runtime.ExecutionContextDestroyedEvent;
+      this.#forget(`${sessionId}:${executionContextId}`);
+    } else if (event.method === 'Runtime.executionContextsCleared') {
+      for (const key of [...this.#frames.keys()]) if (key.startsWith(`${sessionId}:`)) this.#forget(key);
+    } else if (event.method === 'Runtime.bindingCalled') {
+      const called = event.params as unknown as Protocol.Runtime.BindingCalledEvent;
+      if (called.name === BINDING) this.#received(sessionId, called);
+    }
+  }
+
+  /** A message from the main process to the bridge script's listeners in a frame. */
+  deliver(frameId: string | undefined, channel: string, args: unknown[]): void {
+    const world = frameId === undefined ? undefined : this.#worlds.get(frameId);
+    if (!world) {
+      log.info('a message reached a frame without a bridge script', { channel, pageId: this.#page.id });
+      return;
+    }
+    this.#post(world, { kind: 'push', channel, args });
+  }
+
+  #forget(key: string): void {
+    const frameId = this.#frames.get(key);
+    this.#frames.delete(key);
+    if (
+      frameId !== undefined &&
+      `${this.#worlds.get(frameId)?.sessionId}:${this.#worlds.get(frameId)?.contextId}` === key
+    ) {
+      this.#worlds.delete(frameId);
+    }
+  }
+
+  #received(sessionId: string, called: Protocol.Runtime.BindingCalledEvent): void {
+    const frame = this.#frameOf(this.#frames.get(`${sessionId}:${called.executionContextId}`));
+    let message: z.infer<typeof BindingMessage>;
+    try {
+      message = BindingMessage.parse(JSON.parse(called.payload));
+    } catch {
+      log.warn('a bridge script sent a message that is not one', { pageId: this.#page.id });
+      return;
+    }
+    if (!frame || frame.isDestroyed()) return;
+    const world = { sessionId, contextId: called.executionContextId };
+    if (message.kind === 'send') {
+      headlessIpcMain
+        .sendFrom(frame, message.channel, message.args)
+        .catch((error: unknown) =>
+          log.info('a bridge message was not delivered', { channel: message.channel, error }),
+        );
+      return;
+    }
+    const { id, channel, args } = message;
+    headlessIpcMain.invokeFrom(frame, channel, args).then(
+      (value) => this.#post(world, { kind: 'answer', id, ok: true, value }),
+      (error: unknown) =>
+        this.#post(world, { kind: 'answer', id, ok: false, message: (error as Error).message }),
+    );
+  }
+
+  #post(world: WorldOf, message: object): void {
+    const target = this.#target;
+    if (!target || target.closed) return;
+    target
+      .send(
+        'Runtime.callFunctionOn',
+        {
+          functionDeclaration: RECEIVE,
+          executionContextId: world.contextId,
+          arguments: [{ value: message }],
+        },
+        world.sessionId,
+      )
+      .catch((error: unknown) => log.info('a bridge answer could not be handed back', { error }));
+  }
+}
