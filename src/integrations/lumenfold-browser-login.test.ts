@@ -183,6 +183,24 @@ describe('the lease', () => {
   });
 });
 
+describe('a renewal overtaken by a cancel', () => {
+  it.each([
+    ['reopen', reopenLumenFoldLogin],
+    ['copy-link', copyLumenFoldLoginLink],
+  ])('%s opens, copies and publishes nothing for the cancelled attempt', async (_name, renew) => {
+    await beginLumenFoldLogin();
+    const renewing = renew();
+    await cancelLumenFoldLogin();
+    await renewing;
+
+    expect(lumenFoldAuthState.snapshot).toEqual({ state: 'logged_out' });
+    expect(phases().filter((phase) => phase === 'opening_browser')).toHaveLength(1);
+    expect(shellDriver.openedExternally()).toHaveLength(1);
+    expect(shellDriver.copied()).toEqual([]);
+    expect(account.clock.timerCount()).toBe(0);
+  });
+});
+
 describe('copyLumenFoldLoginLink', () => {
   it('copies the sign-in page with a renewed lease', async () => {
     await beginLumenFoldLogin();

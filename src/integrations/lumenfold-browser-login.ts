@@ -71,7 +71,6 @@ function exchangeRunning(attempt: PendingLoginAttempt | null): boolean {
 export async function restoreLumenFoldPendingAuthorization(): Promise<LumenFoldSnapshot> {
   const config = configOrUnavailable();
   if (!config) return auth.snapshot;
-  const generation = auth.authGeneration.value;
   try {
     await recoverCredentialCommit(config);
   } catch (error) {
@@ -94,8 +93,8 @@ export async function restoreLumenFoldPendingAuthorization(): Promise<LumenFoldS
     return publish({ state: 'logged_out', errorCode: 'PENDING_STORAGE_UNAVAILABLE' });
   }
   if (restored.expiredContext) return publish(expiredSnapshot(restored.expiredContext));
-  // Nothing stored, or a begin or cancel of this process got there first.
-  if (!restored.pending || auth.pending || !auth.authGeneration.isCurrent(generation)) return auth.snapshot;
+  // Nothing stored, or an attempt of this process got there first: it stays the one.
+  if (!restored.pending || auth.pending) return auth.snapshot;
 
   const attempt = restored.pending;
   auth.pending = attempt;

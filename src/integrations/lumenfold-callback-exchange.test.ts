@@ -1,7 +1,8 @@
 import { promises as fs } from 'node:fs';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { shellDriver } from '../shell/headless/driver.js';
 import { followToApplicationLink } from '../shell/headless/system-browser.js';
+import { shell } from '../shell/index.js';
 import { startAccountServices } from './fixtures/account-service.js';
 import type { LumenFoldSnapshot } from './lumenfold-auth-state.js';
 
@@ -119,6 +120,31 @@ describe('a callback with the pending attempt’s code', () => {
       buildLumenFoldAuthorizationUrl(attempt.config, attempt.state, attempt.verifier),
     );
     await handleLumenFoldCallbackUrl(link ?? '');
+    expect(lumenFoldAuthState.snapshot.state).toBe('ready');
+  });
+});
+
+describe('a callback that arrives while the browser is still opening', () => {
+  it('keeps the exchange’s snapshots when the browser answers late', async () => {
+    const pages: string[] = [];
+    let browserAnswers = (): void => undefined;
+    vi.spyOn(shell, 'openExternal').mockImplementation((page) => {
+      pages.push(page);
+      return new Promise((resolve) => (browserAnswers = resolve));
+    });
+    const beginning = beginLumenFoldLogin();
+    await account.snapshots.until((s) => 'login' in s && s.login?.phase === 'opening_browser');
+    const callback = await followToApplicationLink(pages[0] ?? '');
+    const held = service.hold(TOKEN);
+    const handling = handleLumenFoldCallbackUrl(callback ?? '');
+    await held.taken;
+
+    browserAnswers();
+    await beginning;
+    expect(lumenFoldAuthState.snapshot).toMatchObject({ login: { phase: 'exchanging_code' } });
+
+    held.release();
+    await handling;
     expect(lumenFoldAuthState.snapshot.state).toBe('ready');
   });
 });

@@ -248,7 +248,6 @@ async function expirePending(attempt: PendingLoginAttempt): Promise<void> {
   const auth = lumenFoldAuthState;
   // While the code is being redeemed the exchange decides the attempt's end.
   if (auth.pending?.attemptId !== attempt.attemptId || auth.activeOperation) return;
-  const generation = auth.authGeneration.value;
   try {
     await clearPending(attempt);
   } catch (error) {
@@ -256,8 +255,6 @@ async function expirePending(attempt: PendingLoginAttempt): Promise<void> {
     publish(pendingSnapshotWith(attempt, 'PENDING_STORAGE_UNAVAILABLE'));
     return;
   }
-  // A sign-in begun while the attempt was being removed publishes its own snapshot.
-  if (!auth.authGeneration.isCurrent(generation)) return;
   publish(expiredSnapshot(attempt));
   log.info('login_expired', { channel: attempt.channel });
 }
