@@ -13,6 +13,8 @@ export default defineConfig({
       'src/shell/headless/engine/engine-global-setup.ts',
       '@tarnhold/standin-https/vitest-global-setup',
     ],
+    // Every worker reaches only loopback: a test that would talk to a public host fails instead.
+    setupFiles: ['@tarnhold/standin-https/vitest-setup'],
     // Log lines of passing tests are noise; a failing test still shows its own.
     silent: 'passed-only',
   },

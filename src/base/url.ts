@@ -31,3 +31,18 @@ export function withoutFragment(url: URL): string {
 export function isWebUrlText(text: string): boolean {
   return /^https?:\/\//i.test(text);
 }
+
+/**
+ * The form of a URL that may be written to the log: user name, password, query and fragment removed,
+ * because configured registries and mirrors can carry a credential in any of them. A text that does not
+ * parse could hold one anywhere, so only its length is told.
+ */
+export function urlForLog(text: string): string {
+  const url = parseUrl(text);
+  if (url === null) return `[unparsable URL, ${text.length} characters]`;
+  url.username = '';
+  url.password = '';
+  url.search = '';
+  url.hash = '';
+  return url.href;
+}

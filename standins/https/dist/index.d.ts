@@ -102,3 +102,13 @@ export interface ScriptedServerOptions {
 }
 
 export declare function startScriptedServer(options?: ScriptedServerOptions): Promise<ScriptedServer>;
+
+/** Whether an IP address text names this machine: 127.0.0.0/8, ::1, the unspecified addresses, IPv4-mapped forms. */
+export declare function isLoopbackAddress(address: string): boolean;
+
+/**
+ * Makes every TCP connection of this process to anything but loopback fail with ECONNREFUSED. Host names
+ * other than `localhost` are refused unresolved, unless the caller passes its own `lookup`, whose answer
+ * is checked. Installed once per process; the vitest set-up `@tarnhold/standin-https/vitest-setup` calls it.
+ */
+export declare function refuseNonLoopbackConnections(): void;

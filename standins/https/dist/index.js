@@ -5,3 +5,4 @@ export {
   testCertificateAuthority,
 } from './test-ca.js';
 export { startScriptedServer } from './scripted-server.js';
+export { isLoopbackAddress, refuseNonLoopbackConnections } from './loopback-only.js';
