@@ -6,8 +6,8 @@
 //
 // Allowed: local sockets and pipes, and TCP to a loopback or unspecified address. A host name is allowed
 // only when it is `localhost` or when the caller brings its own `lookup` (as tests do to give a stand-in a
-// name); the answer of that lookup is checked in turn. Any other name is refused before it is resolved,
-// so the guard sends no query to a public name server either. Child processes (the daemon stand-in, the
+// name); the answer of that lookup is checked in turn. Any other name fails as an unknown name without
+// being resolved, so the guard sends no query to a public name server either. Child processes (the daemon stand-in, the
 // page engine) are not covered: they only ever receive loopback addresses from the tests.
 import net from 'node:net';
 
