@@ -7,7 +7,11 @@ import tls from 'node:tls';
 import { isLoopbackAddress } from '@tarnhold/standin-https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-type LookupCallback = (error: Error | null, address: string | { address: string; family: number }[], family?: number) => void;
+type LookupCallback = (
+  error: Error | null,
+  address: string | { address: string; family: number }[],
+  family?: number,
+) => void;
 
 /** A resolver that answers every name with one fixed address, as a test gives a stand-in a name. */
 function fixedLookup(address: string) {
@@ -68,8 +72,10 @@ describe('the test network guard', () => {
     ['a public IPv4 address', () => net.connect({ host: '192.0.2.10', port: 443 })],
     ['a public IPv6 address', () => net.connect({ host: '2001:db8::1', port: 443 })],
     ['a private-range address', () => net.connect(80, '10.1.2.3')],
-    ['a name whose own lookup answers a public address', () =>
-      net.connect({ host: 'mirror.standin.test', port: 443, lookup: fixedLookup('203.0.113.7') })],
+    [
+      'a name whose own lookup answers a public address',
+      () => net.connect({ host: 'mirror.standin.test', port: 443, lookup: fixedLookup('203.0.113.7') }),
+    ],
   ])('refuses %s', async (_label, connect) => {
     const error = await connectError(connect);
     expect(error.code).toBe('ECONNREFUSED');
@@ -86,7 +92,9 @@ describe('the test network guard', () => {
   });
 
   it('fails fetch and http requests to a public host before they leave the machine', async () => {
-    const fetchError = await fetch('https://registry.npmjs.org/@openai%2Fcodex').catch((error: Error) => error);
+    const fetchError = await fetch('https://registry.npmjs.org/@openai%2Fcodex').catch(
+      (error: Error) => error,
+    );
     expect((fetchError as Error & { cause?: Error }).cause?.message).toMatch(/Tests reach only loopback/);
     const httpError = await new Promise<Error>((resolve) => {
       http.get('http://198.51.100.4/', () => resolve(new Error('answered'))).once('error', resolve);
@@ -97,8 +105,10 @@ describe('the test network guard', () => {
   it.each([
     ['127.0.0.1', () => net.connect(port, '127.0.0.1')],
     ['localhost', () => net.connect({ host: 'localhost', port })],
-    ['a name its own lookup maps to loopback', () =>
-      net.connect({ host: 'registry.standin.test', port, lookup: fixedLookup('127.0.0.1') })],
+    [
+      'a name its own lookup maps to loopback',
+      () => net.connect({ host: 'registry.standin.test', port, lookup: fixedLookup('127.0.0.1') }),
+    ],
     ['a local socket', () => net.connect(socketPath)],
   ])('lets a connection to %s through', async (_label, connect) => {
     await connected(connect);
