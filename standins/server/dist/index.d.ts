@@ -6,6 +6,17 @@ export { MIRELARK_API_ORIGINS } from './mirelark-gateway-config.js';
 /** The trimmed `TARNHOLD_HOME` made absolute when non-empty, else `.tarnhold` in the user's home. Creates nothing. */
 export declare function resolveTarnholdHome(env?: NodeJS.ProcessEnv): string;
 
+/**
+ * Merges `fields` into install-config.json of the daemon home that `env` names (created when missing),
+ * keeping every other field, and moves the result into place in one rename. Updates of one process are
+ * applied in the order they were asked for. Rejects with the file system's error; a file that holds no
+ * JSON object is replaced.
+ */
+export declare function updateInstallConfigFileFieldsAsync(
+  fields: Readonly<Record<string, unknown>>,
+  env?: NodeJS.ProcessEnv,
+): Promise<void>;
+
 /** Name of the URL-fragment parameter that carries a game panel's registration id. */
 export declare const PREVIEW_PANEL_REGISTRATION_KEY: string;
 
