@@ -75,7 +75,15 @@ export async function fetchBounded(
   url: string | URL,
   options: BoundedFetchOptions,
 ): Promise<{ response: Response; body: Buffer }> {
-  const { timeoutMs, maxBytes, fetchImpl = fetch, clock = systemClock, readBodyWhen, signal, ...init } = options;
+  const {
+    timeoutMs,
+    maxBytes,
+    fetchImpl = fetch,
+    clock = systemClock,
+    readBodyWhen,
+    signal,
+    ...init
+  } = options;
   const controller = new AbortController();
   const timer = clock.setTimeout(() => controller.abort(new FetchTimeoutError(timeoutMs)), timeoutMs);
   const onAbort = (): void => controller.abort(signal?.reason);

@@ -41,8 +41,7 @@ export interface CodexUpdateStatus {
   readonly updateAvailable: boolean | null;
 }
 
-const VERSION =
-  /^(?:codex-cli\s+)?([0-9]+)\.([0-9]+)\.([0-9]+)(?:-([A-Za-z0-9.-]+))?(?:\+[A-Za-z0-9.-]+)?$/;
+const VERSION = /^(?:codex-cli\s+)?([0-9]+)\.([0-9]+)\.([0-9]+)(?:-([A-Za-z0-9.-]+))?(?:\+[A-Za-z0-9.-]+)?$/;
 const LARGEST_EXACT = BigInt(Number.MAX_SAFE_INTEGER);
 
 function exactNumber(digits: string): number | null {
@@ -72,10 +71,14 @@ function isNewer(current: ParsedVersion, latest: ParsedVersion): boolean {
   return current.prerelease;
 }
 
-export function codexUpdateStatus(currentVersion: string | null, latestVersion: string | null): CodexUpdateStatus {
+export function codexUpdateStatus(
+  currentVersion: string | null,
+  latestVersion: string | null,
+): CodexUpdateStatus {
   const current = parsedOrNull(currentVersion);
   const latest = parsedOrNull(latestVersion);
-  const updateAvailable = current === null || latest === null || latest.prerelease ? null : isNewer(current, latest);
+  const updateAvailable =
+    current === null || latest === null || latest.prerelease ? null : isNewer(current, latest);
   return { currentVersion, latestVersion, updateAvailable };
 }
 
@@ -161,7 +164,9 @@ async function askRegistry(
 }
 
 /** The latest stable version text of the Codex package, or null when no registry gave one in time. */
-export async function fetchLatestCodexVersion(options: LatestCodexVersionOptions = {}): Promise<string | null> {
+export async function fetchLatestCodexVersion(
+  options: LatestCodexVersionOptions = {},
+): Promise<string | null> {
   const deadline = new Deadline(NPM_REGISTRY_TOTAL_TIMEOUT_MS, options.clock ?? systemClock);
   for (const registry of candidateList(options)) {
     if (deadline.expired()) break;

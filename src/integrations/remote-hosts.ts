@@ -58,7 +58,7 @@ export function readRemoteHosts(env: NodeJS.ProcessEnv = process.env): RemoteHos
   if (!override.success) {
     throw new Error(`${REMOTE_HOSTS_ENV} is not a valid host table: ${z.prettifyError(override.error)}`);
   }
-  return frozen({ ...DEFAULT_REMOTE_HOSTS, ...override.data } as RemoteHosts);
+  return frozen({ ...DEFAULT_REMOTE_HOSTS, ...override.data });
 }
 
 /** This process's host table. */

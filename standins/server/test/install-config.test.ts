@@ -55,9 +55,10 @@ describe('updateInstallConfigFileFieldsAsync', () => {
 
   it('rejects when the file cannot be written, and the next update still runs', async () => {
     await fs.writeFile(home, 'a file where the home should be');
-    await expect(updateInstallConfigFileFieldsAsync({ npmRegistry: 'x' }, env)).rejects.toMatchObject({
-      code: expect.stringMatching(/^(EEXIST|ENOTDIR)$/),
-    });
+    const failure = (await updateInstallConfigFileFieldsAsync({ npmRegistry: 'x' }, env).catch(
+      (error: unknown) => error,
+    )) as NodeJS.ErrnoException;
+    expect(['EEXIST', 'ENOTDIR']).toContain(failure.code);
     await fs.rm(home);
     await updateInstallConfigFileFieldsAsync({ npmRegistry: 'y' }, env);
     expect(await read()).toEqual({ npmRegistry: 'y' });
