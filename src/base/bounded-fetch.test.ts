@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BodyTooLargeError, FetchTimeoutError, fetchBounded } from './bounded-fetch.js';
+import { fakeClock } from './fake-clock.js';
 
 let server: http.Server;
 let base: string;
@@ -17,6 +18,9 @@ beforeAll(async () => {
       // No content length: the cap must hold while the body streams in.
       res.write('x'.repeat(600));
       setTimeout(() => res.end('y'.repeat(600)), 5);
+    } else if (req.url === '/missing') {
+      res.statusCode = 404;
+      res.write('not here');
     } else if (req.url === '/stall-body') {
       res.write('partial');
     } else {
@@ -49,6 +53,35 @@ describe('fetchBounded', () => {
     await expect(fetchBounded(`${base}${route}`, { timeoutMs: 100, maxBytes: 1000 })).rejects.toBeInstanceOf(
       FetchTimeoutError,
     );
+  });
+
+  it('gives a body up unread when the caller does not want it', async () => {
+    const { response, body } = await fetchBounded(`${base}/missing`, {
+      timeoutMs: 5000,
+      maxBytes: 1000,
+      readBodyWhen: (answer) => answer.ok,
+    });
+    expect(response.status).toBe(404);
+    expect(body.byteLength).toBe(0);
+  });
+
+  it.each(['/small', '/chunked-large', '/stall-body'])(
+    'releases the body of %s on its way out',
+    async (route) => {
+      let seen: Response | undefined;
+      const fetchImpl: typeof fetch = async (input, init) => (seen = await fetch(input, init));
+      await fetchBounded(`${base}${route}`, { timeoutMs: 200, maxBytes: 1000, fetchImpl }).catch(
+        () => undefined,
+      );
+      expect(seen?.body?.locked).toBe(false);
+    },
+  );
+
+  it('cuts the request on the clock it is given', async () => {
+    const clock = fakeClock();
+    const pending = fetchBounded(`${base}/stall-headers`, { timeoutMs: 60_000, maxBytes: 10, clock });
+    clock.advance(60_000);
+    await expect(pending).rejects.toBeInstanceOf(FetchTimeoutError);
   });
 
   it("aborts with the caller's reason", async () => {

@@ -34,12 +34,15 @@ export function isWebUrlText(text: string): boolean {
 
 /**
  * The form of a URL that may be written to the log: user name, password, query and fragment removed,
- * because configured registries and mirrors can carry a credential in any of them. A text that does not
- * parse could hold one anywhere, so only its length is told.
+ * because configured registries and mirrors can carry a credential in any of them. A text that is not an
+ * http or https URL could hold one anywhere ("user:secret@host" parses as a scheme and a path), so only
+ * its length is told.
  */
 export function urlForLog(text: string): string {
   const url = parseUrl(text);
-  if (url === null) return `[unparsable URL, ${text.length} characters]`;
+  if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+    return `[not a web URL, ${text.length} characters]`;
+  }
   url.username = '';
   url.password = '';
   url.search = '';
