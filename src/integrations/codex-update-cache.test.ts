@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startPackageRegistry, writeSamplePackages } from '@tarnhold/package-registry-standin';
 import type { PackageRegistry } from '@tarnhold/package-registry-standin';
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { assertCodexPackageDownloaded, type CodexTarget } from './codex-package-check.js';
 import {
   canInstallPreparedCodexUpdate,
@@ -52,6 +52,8 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 interface Download {
   readonly download: CodexUpdateDownload;
   readonly calls: { staging: string; cache: string }[];
+  /** Settles when the first call begins. */
+  readonly started?: Promise<void>;
 }
 
 /** A download from registry A (or another) of `version`, counting its calls; `onStart` runs first. */
@@ -64,6 +66,7 @@ function downloadOf(
   } = {},
 ): Download {
   const calls: { staging: string; cache: string }[] = [];
+  const started = deferred();
   const inner = fixtureCodexDownload({
     registry: (options.registry ?? registryA).origin,
     packages,
@@ -72,8 +75,10 @@ function downloadOf(
   });
   return {
     calls,
+    started: started.promise,
     download: async (staging, cache) => {
       calls.push({ staging, cache });
+      started.resolve();
       await options.onStart?.(staging, cache);
       return inner(staging, cache);
     },
@@ -359,7 +364,7 @@ describe('preparations of one cache folder', () => {
     });
     const first = prepare('1.5.0', { download });
     const second = prepare('1.5.0', { download });
-    await vi.waitFor(() => expect(download.calls).toHaveLength(1));
+    await download.started;
     gate.resolve();
     await expect(first).rejects.toThrow('registry went away');
     expect(await second).toEqual({ version: '1.5.0', registry: registryA.origin });
@@ -376,7 +381,7 @@ describe('preparations of one cache folder', () => {
       prepare('1.6.0', { download: newer }),
       prepare('1.5.0', { download: again }),
     ]);
-    await vi.waitFor(() => expect(older.calls).toHaveLength(1));
+    await older.started;
     expect(newer.calls).toEqual([]);
     gate.resolve();
     const [first, second, third] = await results;
@@ -392,7 +397,7 @@ describe('preparations of one cache folder', () => {
     const held = downloadOf('1.5.0', { onStart: () => gate.promise });
     const windows = { platform: 'win32', arch: 'x64' };
     const pending = prepare('1.5.0', { download: held });
-    await vi.waitFor(() => expect(held.calls).toHaveLength(1));
+    await held.started;
     await expect(prepare('1.5.0', { target: windows })).resolves.toMatchObject({ version: '1.5.0' });
     gate.resolve();
     await pending;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startPackageRegistry, writeSamplePackages } from '@tarnhold/package-registry-standin';
 import type { PackageRegistry, RouteControl } from '@tarnhold/package-registry-standin';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fakeClock } from '../base/fake-clock.js';
 import { captureLogLines } from '../base/log-capture.js';
 import {
@@ -90,16 +90,24 @@ beforeEach(async () => {
 });
 
 /** Fetch as the lookup receives it, with every request and answer kept for the test to look at. */
-function recordingFetch(): { impl: typeof fetch; urls: string[]; responses: Response[] } {
+function recordingFetch(): {
+  impl: typeof fetch;
+  urls: string[];
+  responses: Response[];
+  answered: Promise<void>;
+} {
   const urls: string[] = [];
   const responses: Response[] = [];
+  let answer!: () => void;
+  const answered = new Promise<void>((resolve) => (answer = resolve));
   const impl: typeof fetch = async (input, init) => {
     urls.push(input instanceof Request ? input.url : input.toString());
     const response = await fetch(input, init);
     responses.push(response);
+    answer();
     return response;
   };
-  return { impl, urls, responses };
+  return { impl, urls, responses, answered };
 }
 
 function publicOf(...list: PackageRegistry[]): LatestCodexVersionOptions['publicRegistries'] {
@@ -180,7 +188,7 @@ describe('fetchLatestCodexVersion against the registry stand-in', () => {
       fetchImpl: recording.impl,
       clock,
     });
-    await vi.waitFor(() => expect(recording.responses).toHaveLength(1));
+    await recording.answered;
     expect(second.requests).toEqual([]);
     clock.advance(2_000);
     expect(await lookup).toBe('0.46.0');
@@ -246,9 +254,10 @@ describe('fetchLatestCodexVersion against the registry stand-in', () => {
     expect(capture.lines.join('\n')).not.toMatch(/s3cret|reader/);
   });
 
-  it('answers null when no registry is reachable', async () => {
-    const closed = await startPackageRegistry({ packages, controlFile: path.join(packages, 'closed.json') });
-    await closed.close();
-    expect(await fetchLatestCodexVersion({ publicRegistries: publicOf(closed) })).toBeNull();
+  it('answers null when no registry can be reached', async () => {
+    const unreachable: typeof fetch = () => Promise.reject(new TypeError('fetch failed'));
+    expect(
+      await fetchLatestCodexVersion({ publicRegistries: publicOf(first, second), fetchImpl: unreachable }),
+    ).toBeNull();
   });
 });

@@ -34,7 +34,10 @@ interface Raw {
   body: Buffer;
 }
 
-/** A request that reports what arrived before `waitMs` passed, for answers that never end. */
+/**
+ * A request that reports what arrived; with `waitMs`, it stops waiting that long after the first piece of
+ * the body came, for answers that never end.
+ */
 async function rawGet(url: string, waitMs = 0): Promise<Raw & { ended: boolean }> {
   const { certPem } = await testCertificateAuthority();
   return new Promise((resolve, reject) => {
@@ -50,13 +53,17 @@ async function rawGet(url: string, waitMs = 0): Promise<Raw & { ended: boolean }
         });
         request.destroy();
       };
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let timer: NodeJS.Timeout | undefined;
+      response.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        if (waitMs > 0) timer ??= setTimeout(finish, waitMs);
+      });
       response.on('end', () => {
         ended = true;
+        clearTimeout(timer);
         finish();
       });
       response.on('error', () => undefined);
-      if (waitMs > 0) setTimeout(finish, waitMs);
     });
     request.on('error', reject);
   });
@@ -198,7 +205,7 @@ describe('the control file', () => {
       (error: Error) => error,
     );
     const request = await registry.waitForRequest(latest);
-    await vi.waitFor(() => expect(request.answer).toBe('hang'));
+    await vi.waitFor(() => expect(request.answer).toBe('hang'), { timeout: 10_000 });
     hanging.abort();
     expect(await pending).toBeInstanceOf(Error);
 
