@@ -5,8 +5,6 @@
 import { parseUrl } from '../base/url.js';
 import { remoteHosts, type RegistryHost } from './remote-hosts.js';
 
-export type { RegistryHost };
-
 export const CODEX_NPM_PACKAGE = '@openai/codex';
 
 /** The public registry first, then its public mirror; both are settings (see remote-hosts). */

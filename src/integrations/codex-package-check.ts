@@ -33,10 +33,7 @@ export function codexNativePackageName(target: CodexTarget): string {
  * Whether one of `folders` holds `vendor/<cpu>-<os>/{bin,codex}/codex[.exe]` as a regular file (links
  * followed) of more than 0 bytes; a target without a mapping fails with "Unsupported Codex update target".
  */
-export async function hasCodexPlatformBinary(
-  folders: readonly string[],
-  target: CodexTarget,
-): Promise<boolean> {
+async function hasCodexPlatformBinary(folders: readonly string[], target: CodexTarget): Promise<boolean> {
   const cpu = Object.hasOwn(CPU, target.arch) ? CPU[target.arch] : undefined;
   const os = Object.hasOwn(OS, target.platform) ? OS[target.platform] : undefined;
   if (cpu === undefined || os === undefined) throw new Error('Unsupported Codex update target');

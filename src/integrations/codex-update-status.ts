@@ -2,7 +2,7 @@
 // and the game build's background step asks before it prepares an update; start-up never does.
 //
 // The version grammar is our own rather than a semver library's: the executable prints "codex-cli X.Y.Z",
-// leading zeros occur and must not matter, and numbers past what a double holds exactly must be refused,
+// leading zeros are allowed and do not count, and numbers past what a double holds exactly are refused,
 // none of which a strict semver parser agrees with. Prerelease texts are never compared with each other:
 // only "is there one" counts.
 //
@@ -21,12 +21,12 @@ import {
   NPM_REGISTRY_TOTAL_TIMEOUT_MS,
   codexNpmMetadataUrl,
   validatedRegistryUrl,
-  type RegistryHost,
 } from './codex-npm-registry.js';
+import type { RegistryHost } from './remote-hosts.js';
 
 const log = createLogger('codex-update-status');
 
-export interface ParsedVersion {
+interface ParsedVersion {
   /** Major, minor and patch. */
   readonly parts: readonly [number, number, number];
   readonly prerelease: boolean;
@@ -48,7 +48,7 @@ function exactNumber(digits: string): number | null {
   return BigInt(digits) > LARGEST_EXACT ? null : Number(digits);
 }
 
-export function parseVersion(text: string): ParsedVersion | null {
+function parseVersion(text: string): ParsedVersion | null {
   const match = VERSION.exec(text.trim());
   if (match === null) return null;
   const [, major, minor, patch, prerelease] = match as unknown as [string, string, string, string, string?];
