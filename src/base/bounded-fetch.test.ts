@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BodyTooLargeError, FetchTimeoutError, fetchBounded } from './bounded-fetch.js';
-import { fakeClock } from './fake-clock.js';
+import { manualClock } from './manual-clock.js';
 
 let server: http.Server;
 let base: string;
@@ -78,7 +78,7 @@ describe('fetchBounded', () => {
   );
 
   it('cuts the request on the clock it is given', async () => {
-    const clock = fakeClock();
+    const clock = manualClock();
     const pending = fetchBounded(`${base}/stall-headers`, { timeoutMs: 60_000, maxBytes: 10, clock });
     clock.advance(60_000);
     await expect(pending).rejects.toBeInstanceOf(FetchTimeoutError);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { startPackageRegistry, writeSamplePackages } from '@tarnhold/package-registry-standin';
 import type { PackageRegistry, RouteControl } from '@tarnhold/package-registry-standin';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fakeClock } from '../base/fake-clock.js';
+import { manualClock } from '../base/manual-clock.js';
 import { captureLogLines } from '../base/log-capture.js';
 import {
   codexUpdateStatus,
@@ -155,7 +155,7 @@ describe('fetchLatestCodexVersion against the registry stand-in', () => {
 
   it('asks the registries strictly in turn: 2 s each, the last cut at the 5 s deadline', async () => {
     await Promise.all(registries.map((registry) => registry.setControl({ '*': { hang: true } })));
-    const clock = fakeClock();
+    const clock = manualClock();
     let settled = false;
     const lookup = fetchLatestCodexVersion({
       preferredRegistry: first.origin,
@@ -167,7 +167,7 @@ describe('fetchLatestCodexVersion against the registry stand-in', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect([second.requests, third.requests]).toEqual([[], []]);
     clock.advance(1_999);
-    expect(clock.pending()).toBe(1);
+    expect(clock.timerCount()).toBe(1);
     clock.advance(1);
     await second.waitForRequest(LATEST);
     expect(third.requests).toEqual([]);
@@ -181,7 +181,7 @@ describe('fetchLatestCodexVersion against the registry stand-in', () => {
 
   it('cuts a request whose body stalls, 2 s after the request began', async () => {
     await first.setControl({ [LATEST]: { declaredLength: 60_000 } });
-    const clock = fakeClock();
+    const clock = manualClock();
     const recording = recordingFetch();
     const lookup = fetchLatestCodexVersion({
       publicRegistries: publicOf(first, second),
