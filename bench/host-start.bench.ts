@@ -100,6 +100,9 @@ async function freshEnv(rendererUrl: string): Promise<{ env: NodeJS.ProcessEnv; 
       // A login shell without a profile: its capture stays a small, steady part of every round.
       SHELL: '/bin/sh',
       EXPO_DEV_URL: rendererUrl,
+      // The host's own start is measured: pages stay in process, so no browser start (and, in a fresh
+      // home, no unpack of the page engine) is counted in.
+      TARNHOLD_PAGE_ENGINE: 'off',
     },
   };
 }

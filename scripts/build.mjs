@@ -28,6 +28,8 @@ await build({
 for (const entry of [
   'daemon/packaged-entry-runner.mjs',
   'integrations/runtime-installer/bundle-inspection-worker.mjs',
+  'shell/headless/engine/bridge-world.mjs',
+  'shell/headless/engine/bridge-main-world.mjs',
 ]) {
   mkdirSync(path.dirname(path.join(root, 'dist', entry)), { recursive: true });
   copyFileSync(path.join(root, 'src', entry), path.join(root, 'dist', entry));

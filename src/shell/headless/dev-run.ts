@@ -1,11 +1,14 @@
 // A development run of the host on the headless shell: what `npm start` runs from the sources, and what
 // `node dist/shell/headless/dev-run.js` runs from a build. It plays the parts the real shell and the
 // operating system play around the host: it serves the stand-in renderer at the development URL when
-// nothing answers there, turns SIGINT and SIGTERM into the shell's quit (so the before-quit hooks run),
-// loads the host's entry module, and ends the process with the code the shell exits with.
+// nothing answers there, runs the pages in the page engine (unless TARNHOLD_PAGE_ENGINE is "off"), turns
+// SIGINT and SIGTERM into the shell's quit (so the before-quit hooks run), loads the host's entry module,
+// and ends the process with the code the shell exits with.
 import { startRendererStandin, type RendererStandin } from '@tarnhold/renderer-standin';
 import { app } from '../index.js';
 import { appInternals } from './app.js';
+import { createLogger } from '../../base/logger.js';
+import { setDefaultLoader } from './page-loaders.js';
 
 const DEFAULT_DEV_URL = 'http://localhost:8081';
 
@@ -26,6 +29,12 @@ let standin: RendererStandin | undefined;
 if (!process.env.EXPO_DEV_URL && !(await answers(DEFAULT_DEV_URL))) {
   standin = await startRendererStandin({ host: '127.0.0.1', port: Number(new URL(DEFAULT_DEV_URL).port) });
   process.stdout.write(`Serving the stand-in renderer at ${DEFAULT_DEV_URL}\n`);
+}
+
+if (process.env.TARNHOLD_PAGE_ENGINE?.trim().toLowerCase() === 'off') {
+  createLogger('page-engine').info('pages run in process; the page engine is off');
+} else {
+  setDefaultLoader('engine');
 }
 
 appInternals.setExitHandler((code) => {

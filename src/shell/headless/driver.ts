@@ -26,6 +26,7 @@ import { headlessIpcMain } from './ipc-main.js';
 import { servicesDriver } from './services-driver.js';
 import type { BeforeSendHeadersOutcome } from './session.js';
 import { HeadlessSession } from './session.js';
+import { closePageEngine } from './engine/page-engine.js';
 import { setDefaultLoader } from './page-loaders.js';
 import { resetPages } from './page-registry.js';
 import type { EditCommand, ReceivedMessage } from './web-contents.js';
@@ -193,6 +194,14 @@ export const shellDriver = {
    */
   useEngine(on = true): void {
     setDefaultLoader(on ? 'engine' : 'in-process');
+  },
+
+  /**
+   * Closes the page engine, if one runs, and removes its profile; a test file that used it closes it when
+   * it ends, since a test worker may be ended without the process's own exit.
+   */
+  closeEngine(): Promise<void> {
+    return closePageEngine() ?? Promise.resolve();
   },
 
   /** Every frame of a page, the main frame first, in tree order. */

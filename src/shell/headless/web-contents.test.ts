@@ -62,7 +62,10 @@ beforeAll(async () => {
   closedPortUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
   await new Promise((resolve) => closed.close(resolve));
 });
-afterAll(() => new Promise((resolve) => server.close(resolve)));
+afterAll(async () => {
+  await shellDriver.closeEngine();
+  await new Promise((resolve) => server.close(resolve));
+});
 
 beforeEach(() => shellDriver.becomeReady());
 afterEach(() => shellDriver.reset());

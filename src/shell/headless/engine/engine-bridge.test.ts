@@ -25,9 +25,10 @@ beforeAll(async () => {
   port = (server.address() as AddressInfo).port;
   shellDriver.useEngine();
 });
-afterAll(() => {
+afterAll(async () => {
   shellDriver.useEngine(false);
-  return new Promise((resolve) => server.close(resolve));
+  await shellDriver.closeEngine();
+  await new Promise((resolve) => server.close(resolve));
 });
 beforeEach(() => shellDriver.becomeReady());
 afterEach(() => shellDriver.reset());

@@ -273,6 +273,7 @@ export class EngineLoader implements DocumentLoader {
 
   /** Focus is the native window's; the engine's page is told it has it, so focus events and keys follow. */
   focused(focused: boolean): Promise<void> {
+    if (this.#closed) return Promise.resolve();
     return this.#ready
       .then(async ({ target }) => {
         if (focused) await target.send('Page.bringToFront', {});

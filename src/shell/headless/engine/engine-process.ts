@@ -15,6 +15,30 @@ import type { EngineBinary } from './engine-binary.js';
 const START_TIMEOUT_MS = 90_000;
 const CLOSE_GRACE_MS = 5_000;
 const STDERR_TAIL_CHARS = 8192;
+const PROFILE_PREFIX = 'tarnhold-engine-';
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Profiles are named by the host process that made them. A host that was killed outright could not remove
+ * its profile (the engine itself ends with the pipe); the next engine start removes those whose host is
+ * gone.
+ */
+async function removeOrphanedProfiles(tmpdir: string): Promise<void> {
+  const names = await fsp.readdir(tmpdir).catch(() => [] as string[]);
+  for (const name of names) {
+    const owner = new RegExp(`^${PROFILE_PREFIX}(\\d+)-`).exec(name)?.[1];
+    if (!owner || Number(owner) === process.pid || processAlive(Number(owner))) continue;
+    await fsp.rm(path.join(tmpdir, name), { recursive: true, force: true }).catch(() => undefined);
+  }
+}
 
 export interface EngineLaunchOptions {
   binary: EngineBinary;
@@ -68,10 +92,15 @@ export class EngineProcess {
 
   static async launch(options: EngineLaunchOptions): Promise<EngineProcess> {
     const runsAsRoot = options.runsAsRoot ?? process.getuid?.() === 0;
-    const profileDir = await fsp.mkdtemp(path.join(options.tmpdir ?? os.tmpdir(), 'tarnhold-engine-'));
+    const tmpdir = options.tmpdir ?? os.tmpdir();
+    await removeOrphanedProfiles(tmpdir);
+    const profileDir = await fsp.mkdtemp(path.join(tmpdir, `${PROFILE_PREFIX}${process.pid}-`));
+    // Its own process group: a terminal's Ctrl-C reaches the host, which closes the engine in order. Should
+    // the host die, the engine still ends, as its pipe closes.
     const child = spawn(options.binary.path, engineArguments(profileDir, runsAsRoot), {
       env: { ...process.env, ...options.binary.env },
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      detached: true,
     });
     let stderrTail = '';
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {

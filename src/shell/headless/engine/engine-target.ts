@@ -112,11 +112,11 @@ export class EngineTarget {
     if (this.#closed) return;
     this.#closed = true;
     this.#unsubscribe();
-    if (this.engine.process.pipe.closed) return;
-    this.engine.process.pipe
-      .send('Target.closeTarget', { targetId: this.targetId })
-      .catch((error: unknown) => {
-        log.info('an engine page could not be closed', { error });
-      });
+    const pipe = this.engine.process.pipe;
+    if (pipe.closed) return;
+    pipe.send('Target.closeTarget', { targetId: this.targetId }).catch((error: unknown) => {
+      // An engine that closed meanwhile took the page with it.
+      if (!pipe.closed) log.info('an engine page could not be closed', { error });
+    });
   }
 }

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { createLogger } from '../../../base/logger.js';
 import { singleFlight } from '../../../base/single-flight.js';
 import { appInternals } from '../app.js';
-import { resolveEngineBinary, type EngineBinaryOptions } from './engine-binary.js';
+import { ENGINE_BINARY_SETTING, resolveEngineBinary, type EngineBinaryOptions } from './engine-binary.js';
 import { EngineProcess } from './engine-process.js';
 
 const log = createLogger('page-engine');
@@ -55,7 +55,12 @@ const start = singleFlight(async (): Promise<RunningEngine> => {
   const engine = await EngineProcess.launch({ binary });
   const handle: RunningEngine = { process: engine, contextFor: contextsOf(engine) };
   running = handle;
-  log.info('page engine started', { product: engine.version.product, pid: engine.pid });
+  const configured = Boolean((binaryOptions.env ?? process.env)[ENGINE_BINARY_SETTING]?.trim());
+  log.info('page engine started', {
+    engine: engine.version.product,
+    binary: configured ? ENGINE_BINARY_SETTING : 'packaged',
+    pid: engine.pid,
+  });
   engine.onExit(() => {
     if (running === handle) running = null;
   });
