@@ -9,6 +9,9 @@ import {
   readManagedFileBase64,
   writeAttachmentBase64,
 } from '../../features/attachment-store.js';
+import { scanCodexMigration } from '../../integrations/codex-migration-plan.js';
+import { runCodexMigration } from '../../integrations/codex-migration-run.js';
+import { fixSkill, inspectAllSkills } from '../../integrations/skill-diagnostics.js';
 import {
   clearMireLarksPreviewUrls,
   registerGenericPluginWebview,
@@ -63,4 +66,9 @@ export const desktopCommandOwners: DesktopCommandOwners = {
   registerMireLarksPreviewUrl,
   clearMireLarksPreviewUrls,
   unregisterGenericPluginWebview,
+  // Skill diagnostics and the Codex migration, on the process's own home and environment.
+  inspectAllSkills: () => inspectAllSkills(),
+  fixSkill: (input) => fixSkill(input),
+  scanCodexMigration: (options) => scanCodexMigration(options),
+  runCodexMigration: (options) => runCodexMigration(options),
 };
