@@ -37,6 +37,16 @@ export function withoutFragment(url: string): string {
   return hash >= 0 ? url.slice(0, hash) : url;
 }
 
+/** Same document: only the fragment changes, to a fragment, on a document that is not an error page. */
+export function isSameDocument(frame: { url: string; errorPage: boolean }, target: string): boolean {
+  return (
+    frame.url !== '' &&
+    !frame.errorPage &&
+    target.includes('#') &&
+    withoutFragment(target) === withoutFragment(frame.url)
+  );
+}
+
 /** A net error of the page engine: `code` is its short name, `errno` its negative number. */
 export interface NetFailure {
   readonly code: string;

@@ -4,10 +4,10 @@
 // error page at the failed URL, as the engine does, so `getURL()` reports the URL that failed. Redirects are
 // followed here, one hop at a time, so that each can be refused before it is loaded.
 import {
+  isSameDocument,
   loadResource,
   netFailure,
   toNetFailure,
-  withoutFragment,
   type LoadedResource,
   type NetFailure,
 } from './document-request.js';
@@ -20,16 +20,6 @@ const MAX_REDIRECTS = 20;
 function titleOf(html: string | null): string | null {
   const match = html ? /<title[^>]*>([\s\S]*?)<\/title>/i.exec(html) : null;
   return match?.[1] !== undefined ? match[1].trim() : null;
-}
-
-/** Same document: only the fragment changes, to a fragment. */
-function isSameDocument(frame: HeadlessWebFrameMain, target: string): boolean {
-  return (
-    frame.url !== '' &&
-    !frame.errorPage &&
-    target.includes('#') &&
-    withoutFragment(target) === withoutFragment(frame.url)
-  );
 }
 
 export async function navigateFrame(

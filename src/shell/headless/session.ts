@@ -94,6 +94,29 @@ function hookOf<L extends (...args: never[]) => void>(
   return listener ? { filter, listener } : null;
 }
 
+/**
+ * Calls a request hook and settles with its first answer; a hook that throws fails the request, and one
+ * that never answers holds it, as the real network layer does.
+ */
+function askHook<D, R, A>(
+  listener: (details: D, callback: (response: R) => void) => void,
+  details: D,
+  answer: (response: R) => A,
+): Promise<A> {
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    try {
+      listener(details, (response) => {
+        if (answered) return;
+        answered = true;
+        resolve(answer(response));
+      });
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
+}
+
 class HeadlessWebRequest implements ShellWebRequest {
   hook: Hook<ShellBeforeSendHeadersListener> | null = null;
   filterHook: Hook<ShellBeforeRequestListener> | null = null;
@@ -217,18 +240,7 @@ export class HeadlessSession extends EventEmitter implements ShellSession {
     };
     const hook = this.webRequest.filterHook;
     if (!hook || !matchesFilter(hook.filter, details)) return Promise.resolve(false);
-    return new Promise((resolve, reject) => {
-      let answered = false;
-      try {
-        hook.listener(details, (response) => {
-          if (answered) return;
-          answered = true;
-          resolve(response.cancel === true);
-        });
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
+    return askHook(hook.listener, details, (response) => response.cancel === true);
   }
 
   /** Runs the header hook for an outgoing request of this session and answers what it decided. */
@@ -246,21 +258,10 @@ export class HeadlessSession extends EventEmitter implements ShellSession {
     if (!hook || !matchesFilter(hook.filter, details)) {
       return Promise.resolve({ cancel: false, requestHeaders: details.requestHeaders });
     }
-    return new Promise((resolve, reject) => {
-      let answered = false;
-      try {
-        hook.listener(details, (response) => {
-          if (answered) return;
-          answered = true;
-          resolve({
-            cancel: response.cancel === true,
-            requestHeaders: response.requestHeaders ?? details.requestHeaders,
-          });
-        });
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
+    return askHook(hook.listener, details, (response) => ({
+      cancel: response.cancel === true,
+      requestHeaders: response.requestHeaders ?? details.requestHeaders,
+    }));
   }
 
   /** Asks the permission handler of this session; without one, the permission is granted. */

@@ -15,6 +15,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { sleep } from '../../../base/time.js';
+import { probeProcess } from '../../../daemon/process-probes.js';
 
 /** Names a Chromium binary to run instead of the packaged one. */
 export const ENGINE_BINARY_SETTING = 'TARNHOLD_ENGINE_BINARY';
@@ -118,15 +119,6 @@ async function ensureUnpacked(folder: string): Promise<void> {
   }
 }
 
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Takes the unpack lock; a lock left by a process that no longer runs is taken over. */
 async function takeLock(lockPath: string): Promise<boolean> {
   try {
@@ -139,7 +131,7 @@ async function takeLock(lockPath: string): Promise<boolean> {
   }
   const holder = Number.parseInt(await fsp.readFile(lockPath, 'utf8').catch(() => ''), 10);
   // A lock being written has no pid yet; only a lock whose holder is known to be gone is taken over.
-  if (Number.isInteger(holder) && holder > 0 && !processAlive(holder)) {
+  if (Number.isInteger(holder) && holder > 0 && !probeProcess(holder).running) {
     await fsp.rm(lockPath, { force: true });
   }
   return false;

@@ -1,37 +1,17 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BrowserWindow, ipcMain } from '../../index.js';
 import { shellDriver } from '../driver.js';
+import { engineTestSite } from './fixtures/engine-test-site.js';
 
 const PRELOAD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'bridge-preload.js');
 
-let server: http.Server;
-let port: number;
-const site = (host: string, pathname = '/') => `http://${host}.test:${port}${pathname}`;
-
-beforeAll(async () => {
-  server = http.createServer((request, response) => {
-    const html = (body: string) => response.writeHead(200, { 'content-type': 'text/html' }).end(body);
-    if (request.url === '/framed') {
-      html(
-        `<iframe id="same" src="/inner"></iframe><iframe id="other" src="${site('b', '/inner')}"></iframe>`,
-      );
-    } else html('<title>page</title>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
-  shellDriver.useEngine();
-});
-afterAll(async () => {
-  shellDriver.useEngine(false);
-  await shellDriver.closeEngine();
-  await new Promise((resolve) => server.close(resolve));
-});
-beforeEach(() => shellDriver.becomeReady());
-afterEach(() => shellDriver.reset());
+const testSite = engineTestSite((path) =>
+  path === '/framed'
+    ? `<iframe id="same" src="/inner"></iframe><iframe id="other" src="${testSite.url('b', '/inner')}"></iframe>`
+    : '<title>page</title>',
+);
 
 function bridgedWindow(): BrowserWindow {
   return new BrowserWindow({
@@ -51,7 +31,7 @@ describe('a bridge script in an engine page', () => {
     const told = new Promise<string>((resolve) =>
       ipcMain.once('probe:tell', (_event, value: string) => resolve(value)),
     );
-    await window.loadURL(site('a'));
+    await window.loadURL(testSite.url('a'));
     const page = window.webContents;
 
     await expect(shellDriver.evaluate(page, 'window.probe.ask("hello")')).resolves.toEqual({
@@ -77,7 +57,7 @@ describe('a bridge script in an engine page', () => {
 
   it('keeps the bridge world and its binding out of the page, and the exposed object fixed', async () => {
     const window = bridgedWindow();
-    await window.loadURL(site('a'));
+    await window.loadURL(testSite.url('a'));
     const page = window.webContents;
     await expect(
       shellDriver.evaluate(
@@ -103,7 +83,7 @@ describe('a bridge script in an engine page', () => {
 
   it('runs in the main frame only', async () => {
     const window = bridgedWindow();
-    await window.loadURL(site('a', '/framed'));
+    await window.loadURL(testSite.url('a', '/framed'));
     await expect.poll(() => window.webContents.mainFrame.frames.length).toBe(2);
     const answers = await Promise.all(
       window.webContents.mainFrame.frames.map((frame) => frame.executeJavaScript('typeof window.probe')),

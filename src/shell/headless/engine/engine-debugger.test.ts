@@ -1,37 +1,19 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { PNG } from 'pngjs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BrowserWindow } from '../../index.js';
 import type { WebContents } from '../../index.js';
 import { shellDriver } from '../driver.js';
+import { engineTestSite } from './fixtures/engine-test-site.js';
 
-let server: http.Server;
-let port: number;
-const site = (host: string, path = '/') => `http://${host}.test:${port}${path}`;
-
-beforeAll(async () => {
-  server = http.createServer((request, response) => {
-    const html = (body: string) => response.writeHead(200, { 'content-type': 'text/html' }).end(body);
-    if (request.url === '/framed') html(`<iframe src="${site('b', '/inner')}"></iframe>`);
-    else if (request.url === '/field') html('<input id="field"><button id="next">next</button>');
-    else html(`<title>${request.url}</title><body style="margin:0;background:#0000ff">`);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
-  shellDriver.useEngine();
+const testSite = engineTestSite((path) => {
+  if (path === '/framed') return `<iframe src="${testSite.url('b', '/inner')}"></iframe>`;
+  if (path === '/field') return '<input id="field"><button id="next">next</button>';
+  return `<title>${path}</title><body style="margin:0;background:#0000ff">`;
 });
-afterAll(async () => {
-  shellDriver.useEngine(false);
-  await shellDriver.closeEngine();
-  await new Promise((resolve) => server.close(resolve));
-});
-beforeEach(() => shellDriver.becomeReady());
-afterEach(() => shellDriver.reset());
 
 async function loaded(path = '/'): Promise<WebContents> {
   const window = new BrowserWindow({ show: false, width: 400, height: 300 });
-  await window.loadURL(site('a', path));
+  await window.loadURL(testSite.url('a', path));
   return window.webContents;
 }
 
@@ -73,7 +55,7 @@ describe('the page debugger of an engine page', () => {
       waitForDebuggerOnStart: true,
       flatten: true,
     });
-    void page.loadURL(site('a', '/framed'));
+    void page.loadURL(testSite.url('a', '/framed'));
     await expect
       .poll(() => seen.find((message) => message.method === 'Target.attachedToTarget'))
       .toBeTruthy();
@@ -91,7 +73,7 @@ describe('the page debugger of an engine page', () => {
       { expression: 'location.host', returnByValue: true },
       child.sessionId,
     )) as { result: { value: string } };
-    expect(inner.result.value).toBe(`b.test:${port}`);
+    expect(inner.result.value).toBe(`b.test:${testSite.port}`);
     await expect.poll(() => seen.some((message) => message.sessionId === child.sessionId)).toBe(true);
   });
 
@@ -154,7 +136,7 @@ describe('captures of engine pages', () => {
 describe('real input', () => {
   it('types into the focused field, and Tab moves the focus on', async () => {
     const window = new BrowserWindow({ show: false });
-    await window.loadURL(site('a', '/field'));
+    await window.loadURL(testSite.url('a', '/field'));
     await shellDriver.focusWindow(window);
     await shellDriver.evaluate(window.webContents, 'document.getElementById("field").focus()');
     await shellDriver.typeText(window.webContents, 'hi');

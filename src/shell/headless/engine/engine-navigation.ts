@@ -8,7 +8,7 @@
 // long a handler waits for the engine.
 import type { Protocol } from 'devtools-protocol';
 import type { FrameNavigation, NavigationOutcome } from '../document-loader.js';
-import { netFailure, withoutFragment } from '../document-request.js';
+import { isSameDocument, netFailure } from '../document-request.js';
 import { createShellEvent } from '../shell-event.js';
 import type { FramePage, HeadlessWebFrameMain } from '../web-frame.js';
 import type { ProtocolEvent } from './devtools-pipe.js';
@@ -54,16 +54,6 @@ function pendingNavigation(
   let settle: (outcome: NavigationOutcome) => void = () => undefined;
   const outcome = new Promise<NavigationOutcome>((resolve) => (settle = resolve));
   return { loaderId, url, rendererInitiated, cancelled: false, settle, outcome };
-}
-
-/** Same document: only the fragment changes, to a fragment. */
-function isSameDocument(frame: HeadlessWebFrameMain, target: string): boolean {
-  return (
-    frame.url !== '' &&
-    !frame.errorPage &&
-    target.includes('#') &&
-    withoutFragment(target) === withoutFragment(frame.url)
-  );
 }
 
 const ABORTED = netFailure('ERR_ABORTED');

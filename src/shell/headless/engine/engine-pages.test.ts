@@ -1,54 +1,43 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { app, BrowserWindow } from '../../index.js';
 import { shellDriver } from '../driver.js';
+import { engineTestSite } from './fixtures/engine-test-site.js';
 
-// One loopback server answers every `*.test` site; the engine maps those names to loopback, so two names
-// are two sites, and a frame of the other site runs in a process of its own.
-let server: http.Server;
-let port: number;
-const site = (host: string, path = '/') => `http://${host}.test:${port}${path}`;
-
-beforeAll(async () => {
-  server = http.createServer((request, response) => {
-    const host = (request.headers.host ?? '').split(':')[0];
-    const html = (body: string) => response.writeHead(200, { 'content-type': 'text/html' }).end(body);
-    if (request.url === '/framed') html(`<title>Outer</title><iframe src="${site('b', '/inner')}"></iframe>`);
-    else if (request.url === '/slow') setTimeout(() => html('<title>Slow</title><p id="late">late'), 300);
-    else html(`<title>${host}</title><p>${request.url}`);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  port = (server.address() as AddressInfo).port;
-  shellDriver.useEngine();
+const testSite = engineTestSite((path, host) => {
+  if (path === '/framed') return `<title>Outer</title><iframe src="${testSite.url('b', '/inner')}"></iframe>`;
+  if (path === '/slow') {
+    return (response) => {
+      setTimeout(
+        () =>
+          response
+            .writeHead(200, { 'content-type': 'text/html' })
+            .end('<title>Slow</title><p id="late">late'),
+        300,
+      );
+    };
+  }
+  return `<title>${host}</title><p>${path}`;
 });
-afterAll(async () => {
-  shellDriver.useEngine(false);
-  await shellDriver.closeEngine();
-  await new Promise((resolve) => server.close(resolve));
-});
-beforeEach(() => shellDriver.becomeReady());
-afterEach(() => shellDriver.reset());
 
 describe('documents in the engine', () => {
   it('has a frame of another site in the frame tree, with its own document', async () => {
     const window = new BrowserWindow({ show: false });
-    await window.loadURL(site('a', '/framed'));
+    await window.loadURL(testSite.url('a', '/framed'));
     await expect
       .poll(() => window.webContents.mainFrame.frames.map((frame) => frame.url))
-      .toEqual([site('b', '/inner')]);
+      .toEqual([testSite.url('b', '/inner')]);
     const [inner] = window.webContents.mainFrame.frames;
     expect(inner?.parent).toBe(window.webContents.mainFrame);
     await expect(inner?.executeJavaScript('location.host + document.title')).resolves.toBe(
-      `b.test:${port}b.test`,
+      `b.test:${testSite.port}b.test`,
     );
     expect(window.getTitle()).toBe('Outer');
   });
 
   it('runs a page script after the load in flight, with its answer or its error', async () => {
     const window = new BrowserWindow({ show: false });
-    await window.loadURL(site('a'));
-    void window.loadURL(site('a', '/slow'));
+    await window.loadURL(testSite.url('a'));
+    void window.loadURL(testSite.url('a', '/slow'));
     await expect(
       window.webContents.executeJavaScript('document.getElementById("late")?.textContent'),
     ).resolves.toBe('late');
@@ -72,7 +61,7 @@ describe('documents in the engine', () => {
 
   it('reports a crash of the real renderer to the app and the page, and loads again afterwards', async () => {
     const window = new BrowserWindow({ show: false });
-    await window.loadURL(site('a'));
+    await window.loadURL(testSite.url('a'));
     const gone: string[] = [];
     app.on('render-process-gone', (_event, page, details) => gone.push(`app:${page.id}:${details.reason}`));
     const pageGone = new Promise<void>((resolve) =>
@@ -85,7 +74,7 @@ describe('documents in the engine', () => {
     await pageGone;
     expect(gone).toEqual([`app:${window.webContents.id}:crashed`, 'page:crashed:11']);
     expect(window.webContents.isCrashed()).toBe(true);
-    await window.loadURL(site('a', '/again'));
+    await window.loadURL(testSite.url('a', '/again'));
     await expect(window.webContents.executeJavaScript('location.pathname')).resolves.toBe('/again');
     expect(window.webContents.isCrashed()).toBe(false);
   });
@@ -94,7 +83,7 @@ describe('documents in the engine', () => {
 describe('downloads in the engine', () => {
   it('refuses a download a page starts, and tells the session of it', async () => {
     const window = new BrowserWindow({ show: false });
-    await window.loadURL(site('a'));
+    await window.loadURL(testSite.url('a'));
     const downloads: string[] = [];
     const announced = new Promise<void>((resolve) =>
       window.webContents.session.on('will-download', (_event, item) => {

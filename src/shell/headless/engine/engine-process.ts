@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { withTimeout } from '../../../base/time.js';
+import { probeProcess } from '../../../daemon/process-probes.js';
 import { DevToolsPipe } from './devtools-pipe.js';
 import type { EngineBinary } from './engine-binary.js';
 
@@ -16,15 +17,6 @@ const START_TIMEOUT_MS = 90_000;
 const CLOSE_GRACE_MS = 5_000;
 const STDERR_TAIL_CHARS = 8192;
 const PROFILE_PREFIX = 'tarnhold-engine-';
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /**
  * Profiles are named by the host process that made them. A host that was killed outright could not remove
@@ -35,7 +27,7 @@ async function removeOrphanedProfiles(tmpdir: string): Promise<void> {
   const names = await fsp.readdir(tmpdir).catch(() => [] as string[]);
   for (const name of names) {
     const owner = new RegExp(`^${PROFILE_PREFIX}(\\d+)-`).exec(name)?.[1];
-    if (!owner || Number(owner) === process.pid || processAlive(Number(owner))) continue;
+    if (!owner || Number(owner) === process.pid || probeProcess(Number(owner)).running) continue;
     await fsp.rm(path.join(tmpdir, name), { recursive: true, force: true }).catch(() => undefined);
   }
 }
