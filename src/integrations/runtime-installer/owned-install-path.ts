@@ -17,3 +17,22 @@ export async function removeOwnedInstallPath(target: string, installBase: string
   }
   await fs.rm(absoluteTarget, { recursive: true, force: true });
 }
+
+/**
+ * Removes what a failed attempt made. Should the removal itself fail, that failure is raised with the
+ * attempt's failure attached as its cause, so that neither is lost.
+ */
+export async function removeOwnedInstallPathAfterFailure(
+  failure: unknown,
+  target: string,
+  installBase: string,
+  remove: (target: string, installBase: string) => Promise<void> = removeOwnedInstallPath,
+): Promise<void> {
+  try {
+    await remove(target, installBase);
+  } catch (removalFailure) {
+    const raised = removalFailure instanceof Error ? removalFailure : new Error(String(removalFailure));
+    if (raised.cause === undefined) raised.cause = failure;
+    throw raised;
+  }
+}

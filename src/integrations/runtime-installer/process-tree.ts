@@ -176,3 +176,23 @@ export async function terminateProcessTree(
   }
   if (pid === undefined || !windows) throw new Error(CANNOT_CONFIRM_DESCENDANTS);
 }
+
+/**
+ * Best effort, once a child has closed: ends whatever it left running in its tree, its process group on
+ * POSIX and taskkill's tree on Windows. A missing group or a failing taskkill is no error: nothing waits
+ * on this to decide an outcome, and the installer writes no log to say what was left.
+ */
+export async function sweepClosedProcessTree(
+  child: ChildProcess,
+  host: Partial<ProcessTreeHost> = {},
+): Promise<void> {
+  const machine = { ...systemProcessTreeHost, ...host };
+  const pid = child.pid;
+  if (pid === undefined) return;
+  try {
+    if (machine.platform === 'win32') await runTaskkill(child, pid, machine);
+    else machine.kill(groupOf(pid), 'SIGKILL');
+  } catch {
+    // See above.
+  }
+}

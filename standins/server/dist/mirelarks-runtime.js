@@ -113,10 +113,77 @@ function checkClaim(bundleRoot, claim, field) {
   return { path: relative, size_bytes: claim.size_bytes, sha256: claim.sha256 };
 }
 
+const DIRECT_CLAIM_SCHEMA_REF = 'schema.mirelarks-direct-runtime-claim.v1';
+
+function safeBasename(value, field) {
+  requireText(value, field);
+  if (value === '.' || value === '..' || /[/\\\0]/.test(value)) throw invalid(field);
+  return value;
+}
+
+// One verified file of the Direct closure: the claim document names it by basename, size and digest, and
+// it lies in the given folder of the bundle.
+function directFile(realBundleRoot, folder, record, field) {
+  if (!isRecord(record)) throw invalid(field);
+  const basename = safeBasename(record.basename, `${field}.basename`);
+  const claim = checkClaim(realBundleRoot, { ...record, path: `${folder}/${basename}` }, field);
+  return {
+    basename,
+    sourcePath: path.join(realBundleRoot, ...claim.path.split('/')),
+    size_bytes: claim.size_bytes,
+    sha256: claim.sha256,
+  };
+}
+
+/**
+ * The Direct distribution of a bundle whose manifest claims one: the claim document in
+ * `direct-runtime/claim` (itself a claimed file, so the bundle digest covers it) lists the SDK record,
+ * the agent commit it was qualified against, the release's wheels (`direct-runtime/release/wheels`) and
+ * the qualification evidence (`direct-runtime/claim/qualification`). Roots are reported below the
+ * bundle's real path.
+ */
+function inspectDirectDistribution(bundleRoot, section) {
+  if (!isRecord(section)) throw invalid('direct_runtime');
+  const claimFile = checkClaim(bundleRoot, section.claim, 'direct_runtime.claim');
+  if (!claimFile.path.startsWith('direct-runtime/claim/')) throw invalid('direct_runtime.claim.path');
+  let claim;
+  try {
+    claim = JSON.parse(fs.readFileSync(path.join(bundleRoot, ...claimFile.path.split('/')), 'utf8'));
+  } catch {
+    throw new Error('MireLarks Direct runtime claim is not valid JSON');
+  }
+  if (!isRecord(claim) || claim.schema_ref !== DIRECT_CLAIM_SCHEMA_REF) throw invalid('direct_runtime claim');
+  if (!isRecord(claim.sdk)) throw invalid('direct_runtime claim sdk');
+  const agentGitSha = requireText(claim.agent_git_sha, 'direct_runtime claim agent_git_sha');
+  if (!Array.isArray(claim.wheels) || !Array.isArray(claim.qualification_files)) {
+    throw invalid('direct_runtime claim files');
+  }
+  const realBundleRoot = fs.realpathSync(bundleRoot);
+  const directRoot = path.join(realBundleRoot, 'direct-runtime');
+  return {
+    claim,
+    claimRoot: path.join(directRoot, 'claim'),
+    releaseRoot: path.join(directRoot, 'release'),
+    agentGitSha,
+    wheelFiles: claim.wheels.map((record, index) =>
+      directFile(realBundleRoot, 'direct-runtime/release/wheels', record, `direct_runtime claim wheels[${index}]`),
+    ),
+    qualificationFiles: claim.qualification_files.map((record, index) =>
+      directFile(
+        realBundleRoot,
+        'direct-runtime/claim/qualification',
+        record,
+        `direct_runtime claim qualification_files[${index}]`,
+      ),
+    ),
+  };
+}
+
 /**
  * Reads `distribution-manifest.json` of the bundle, checks its shape, its target against the expected
  * one and every file claim (size and digest) against the bundle's files. The bundle digest is the
- * SHA-256 of the manifest's bytes. No Direct distribution is ever reported.
+ * SHA-256 of the manifest's bytes. A manifest with a `direct_runtime` section also yields the Direct
+ * distribution, its files checked like every other claim.
  */
 export function inspectMireLarksRuntimeBundle(bundleRoot, expectedTarget) {
   if (typeof bundleRoot !== 'string' || !path.isAbsolute(bundleRoot)) {
@@ -161,7 +228,7 @@ export function inspectMireLarksRuntimeBundle(bundleRoot, expectedTarget) {
   if (!isRecord(installer)) throw invalid('installer');
   safeRelativePath(installer.venv_relpath, 'installer.venv_relpath');
   safeRelativePath(installer.console_script_relpath, 'installer.console_script_relpath');
-  return {
+  const inspection = {
     bundleRoot,
     manifestPath,
     bundleDigest: `sha256:${createHash('sha256').update(bytes).digest('hex')}`,
@@ -169,6 +236,10 @@ export function inspectMireLarksRuntimeBundle(bundleRoot, expectedTarget) {
     // A structured copy crosses the worker boundary, so only plain data leaves here.
     manifest: JSON.parse(JSON.stringify(manifest)),
   };
+  if (manifest.direct_runtime !== undefined) {
+    inspection.directDistribution = inspectDirectDistribution(bundleRoot, manifest.direct_runtime);
+  }
+  return inspection;
 }
 
 /** The receipt record at that path; throws when it is absent, unreadable or not a JSON object. */

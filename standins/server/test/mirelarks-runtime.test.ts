@@ -11,6 +11,7 @@ import {
   writeAgentInstallEntry,
 } from '@tarnhold/server/mirelarks-runtime';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeInstallBundle } from '../../../src/integrations/runtime-installer/fixtures/install-bundle.js';
 import { writeRuntimeBundle } from '../../../src/integrations/runtime-installer/fixtures/runtime-bundle.js';
 
 let dir: string;
@@ -120,6 +121,63 @@ describe('inspectMireLarksRuntimeBundle', () => {
     const root = path.join(dir, 'bundle');
     writeRuntimeBundle(root, { edit });
     expect(() => inspectMireLarksRuntimeBundle(root, MAC)).toThrow(message);
+  });
+});
+
+describe('inspectMireLarksRuntimeBundle with a Direct distribution', () => {
+  const directBundle = async () => {
+    const root = path.join(dir, 'bundle');
+    await writeInstallBundle(root, { log: path.join(dir, 'tools.log'), direct: true });
+    return root;
+  };
+  const claimFile = (root: string) => path.join(root, 'direct-runtime', 'claim', 'direct-runtime-claim.json');
+
+  it('reports the claim, the roots below the real bundle path and every verified file', async () => {
+    const root = await directBundle();
+    fs.symlinkSync(root, path.join(dir, 'linked'));
+    const direct = inspectMireLarksRuntimeBundle(path.join(dir, 'linked'), MAC).directDistribution as Record<
+      string,
+      unknown
+    >;
+    const real = fs.realpathSync(root);
+    expect(direct).toMatchObject({
+      claimRoot: path.join(real, 'direct-runtime', 'claim'),
+      releaseRoot: path.join(real, 'direct-runtime', 'release'),
+      agentGitSha: 'a'.repeat(40),
+      claim: { sdk: { package: 'openai-codex' } },
+    });
+    expect((direct.wheelFiles as { sourcePath: string }[]).map((file) => file.sourcePath)).toEqual([
+      path.join(real, 'direct-runtime', 'release', 'wheels', 'openai_codex-0.147.0-py3-none-any.whl'),
+      path.join(
+        real,
+        'direct-runtime',
+        'release',
+        'wheels',
+        'openai_codex_cli_bin-0.149.0-py3-none-macosx_11_0_arm64.whl',
+      ),
+    ]);
+    expect(direct.qualificationFiles).toHaveLength(2);
+  });
+
+  it('refuses a Direct file whose bytes differ from the claim document', async () => {
+    const root = await directBundle();
+    fs.appendFileSync(
+      path.join(root, 'direct-runtime', 'claim', 'qualification', 'qualification-report.json'),
+      '!',
+    );
+    expect(() => inspectMireLarksRuntimeBundle(root, MAC)).toThrow(
+      'size differs from its claim: direct-runtime/claim/qualification/qualification-report.json',
+    );
+  });
+
+  it('refuses a claim document that changed after the manifest claimed it', async () => {
+    const root = await directBundle();
+    const claim = JSON.parse(fs.readFileSync(claimFile(root), 'utf8')) as { wheels: { basename: string }[] };
+    (claim.wheels[0] as { basename: string }).basename = '../openai_codex-0.147.0-py3-none-any.whl';
+    fs.writeFileSync(claimFile(root), JSON.stringify(claim));
+    expect(() => inspectMireLarksRuntimeBundle(root, MAC)).toThrow(
+      'MireLarks runtime bundle file size differs from its claim: direct-runtime/claim/direct-runtime-claim.json',
+    );
   });
 });
 
