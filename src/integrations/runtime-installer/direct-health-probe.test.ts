@@ -21,6 +21,7 @@ import {
   waitForChildClose,
 } from './process-tree.js';
 import { runtimeEnvironment } from './runtime-environment.js';
+import { killStrays } from './fixtures/stray-processes.js';
 
 const HEALTH = {
   status: 'ready',
@@ -41,13 +42,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'direct-probe-'));
 });
 afterEach(() => {
-  for (const pid of strays.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
+  killStrays(strays);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -135,9 +135,7 @@ export function probeMireLarksDirectHealthDefault(
     }
 
     let stdout = '';
-    let stdoutBytes = 0;
     let stderr = '';
-    let stderrBytes = 0;
     let readPosition = 0;
     // Where the search for the next line feed resumes, so each character is scanned only once.
     let scanPosition = 0;
@@ -234,23 +232,21 @@ export function probeMireLarksDirectHealthDefault(
       options.timeoutMs ?? PROBE_TIMEOUT_MS,
     );
 
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk: string) => {
-      stdoutBytes += Buffer.byteLength(chunk, 'utf8');
-      if (stdoutBytes > STREAM_BOUND_BYTES) {
-        outputExceeded();
-        return;
-      }
+    // Each stream is counted in UTF-8 bytes on its own; a chunk that would cross the bound is not kept.
+    const readBounded = (stream: NodeJS.ReadableStream | null, keep: (chunk: string) => void): void => {
+      let bytes = 0;
+      stream?.setEncoding('utf8');
+      stream?.on('data', (chunk: string) => {
+        bytes += Buffer.byteLength(chunk, 'utf8');
+        if (bytes > STREAM_BOUND_BYTES) outputExceeded();
+        else keep(chunk);
+      });
+    };
+    readBounded(child.stdout, (chunk) => {
       stdout += chunk;
       consumeAvailableResponses(false);
     });
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (chunk: string) => {
-      stderrBytes += Buffer.byteLength(chunk, 'utf8');
-      if (stderrBytes > STREAM_BOUND_BYTES) {
-        outputExceeded();
-        return;
-      }
+    readBounded(child.stderr, (chunk) => {
       stderr += chunk;
     });
 

@@ -24,7 +24,7 @@ const host = (extra: MireLarksRuntimeInstallOptions = {}): MireLarksRuntimeInsta
 });
 const ensure = (options: MireLarksRuntimeInstallOptions, onOutput = progress().onOutput) =>
   ensureBundledMireLarksRuntime(onOutput, options);
-const pipInstalls = () => world.toolRuns('venv-python').filter((run) => run.argv[2] === 'install').length;
+const pipInstalls = () => world.pipInstalls();
 
 describe('ensureBundledMireLarksRuntime without a bundle', () => {
   it.each<[string, () => MireLarksRuntimeInstallOptions]>([

@@ -15,22 +15,14 @@ import type { InstallBundle, InstallBundleOptions } from './fixtures/install-bun
 import type { InstallProcessConfig, InstallProcessOutcome } from './fixtures/install-process.js';
 import { tarGzip } from './fixtures/tar-writer.js';
 import { staleInstallLockMessage } from './install-lock.js';
-import {
-  ENVIRONMENT_LINE,
-  IDENTITY_LINE,
-  INSTALLED_LINE,
-  installMireLarksRuntime,
-  PACKAGES_LINE,
-  READY_LINE,
-  STDIO_LINE,
-  VERIFYING_LINE,
-} from './install-pipeline.js';
+import { ENVIRONMENT_LINE, IDENTITY_LINE, PACKAGES_LINE, STDIO_LINE } from './build-runtime.js';
+import { INSTALLED_LINE, READY_LINE, VERIFYING_LINE } from './install-pipeline.js';
 import type { MireLarksRuntimeInstallOptions } from './install-pipeline.js';
 import { runCommandDefault } from './run-command.js';
 import { runtimeEnvironment } from './runtime-environment.js';
+import { UNPACKING_LINE } from './stage-runtime-inputs.js';
 
 const INSTALL_PROCESS = fileURLToPath(new URL('./fixtures/install-process.ts', import.meta.url));
-const UNPACKING_LINE = '正在解压内置 Python 运行时…';
 const FRESH_LINES = [
   VERIFYING_LINE,
   UNPACKING_LINE,
@@ -52,11 +44,7 @@ afterEach(() => {
   world.remove();
 });
 
-const install = (
-  bundle: InstallBundle,
-  extra: MireLarksRuntimeInstallOptions = {},
-  onOutput = progress().onOutput,
-) => installMireLarksRuntime(onOutput, world.options(bundle, extra));
+const install = (...args: Parameters<InstallContext['install']>) => world.install(...args);
 
 const readJson = (file: string): unknown => JSON.parse(fs.readFileSync(file, 'utf8'));
 const installBaseEntries = (): string[] => {
@@ -129,6 +117,9 @@ describe('a fresh install', () => {
         },
       });
       expect(receiptText).toBe(`${canonicalMireLarksRuntimeJson(result.receipt)}\n`);
+      // Archive and pip left both without execute bits; a host other than Windows sets them.
+      expect(fs.statSync(result.receipt.python_executable).mode & 0o777).toBe(0o755);
+      expect(fs.statSync(paths.console).mode & 0o777).toBe(0o755);
       expect(fs.statSync(paths.receipt).mode & 0o777).toBe(0o600);
       expect(readJson(paths.request)).toEqual({
         schema_ref: 'schema.mirelarks-agent-runtime-install-request.v1',
@@ -224,6 +215,23 @@ describe('a fresh install', () => {
       receipt: result.receipt,
     });
     expect(lines).toEqual([VERIFYING_LINE, READY_LINE]);
+  });
+});
+
+describe('an install for Windows, played on this host', () => {
+  it('follows the install platform for the child environment, the environment layout and the file modes', async () => {
+    const bundle = await world.bundle('windows', { windows: true });
+    const root = world.paths(bundle).root;
+    const result = await install(bundle, { platform: 'win32', arch: 'x64' });
+    expect(result.receipt).toMatchObject({
+      target_id: 'windows-x64-cp312',
+      console_executable: path.join(root, 'venv', 'Scripts', 'mirelarks-agent.exe'),
+    });
+    expect(world.toolRuns('venv-python')[0]?.script).toBe(path.join(root, 'venv', 'Scripts', 'python.exe'));
+    for (const run of world.toolRuns()) expect(run.env).toEqual(runtimeEnvironment(world.env, 'win32'));
+    // Nothing sets execute bits for Windows: both keep the bits they came with.
+    expect(fs.statSync(result.receipt.python_executable).mode & 0o777).toBe(0o750);
+    expect(fs.statSync(result.executable).mode & 0o777).toBe(0o750);
   });
 });
 

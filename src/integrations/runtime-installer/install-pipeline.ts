@@ -14,63 +14,47 @@ import path from 'node:path';
 import {
   mireLarksRuntimeTargetForHost,
   probeMireLarksBinary,
-  readMireLarksRuntimeInstallReceipt,
   resolveTarnholdHome,
-  validateMireLarksRuntimeInstallReceipt,
   writeAgentInstallEntry,
 } from '@tarnhold/server/mirelarks-runtime';
+import { buildCommittedRuntime } from './build-runtime.js';
 import { resolveBundleRoot } from './bundle-root.js';
 import { inspectMireLarksRuntimeBundleOffMainThread } from './bundle-inspection.js';
 import type { MireLarksRuntimeBundleInspection, RuntimeTarget } from './bundle-inspection.js';
-import { assertInstalledDirectInputs, requireFormalDirectBundle } from './direct-bundle-binding.js';
-import { DirectHealthObservationSchema, probeMireLarksDirectHealthDefault } from './direct-health-probe.js';
+import { requireFormalDirectBundle } from './direct-bundle-binding.js';
+import { probeMireLarksDirectHealthDefault } from './direct-health-probe.js';
 import type { DirectHealthProbe } from './direct-health-probe.js';
-import {
-  assertQualifiedDirectPipCheckResult,
-  usesQualifiedDirectDependencyMetadataOverride,
-} from './direct-pip-check.js';
 import { extractArchiveDefault } from './extract-archive.js';
 import type { ArchiveExtraction } from './extract-archive.js';
 import { acquireInstallLock } from './install-lock.js';
 import type { InstallLockOptions } from './install-lock.js';
-import { verifiedPathInside } from './installed-path.js';
-import { removeOwnedInstallPath, removeOwnedInstallPathAfterFailure } from './owned-install-path.js';
+import {
+  installPathExists,
+  removeOwnedInstallPath,
+  removeOwnedInstallPathAfterFailure,
+} from './owned-install-path.js';
 import { isProcessTreeTerminationUnconfirmed } from './process-tree.js';
-import { verifyPythonRuntimeIdentity } from './python-identity-probe.js';
 import { reuseInstalledRuntime } from './reuse-installed-runtime.js';
 import type { MireLarksBinaryProbe } from './reuse-installed-runtime.js';
-import { COMMAND_TIMEOUT_MS, runCommandDefault } from './run-command.js';
+import { runCommandDefault } from './run-command.js';
 import type { RuntimeCommandRunner } from './run-command.js';
 import { runtimeEnvironment } from './runtime-environment.js';
-import type { RuntimeEnvironment } from './runtime-environment.js';
 import { MireLarksRuntimeActivationError } from './runtime-install-errors.js';
-import {
-  agentInstallEntry,
-  INSTALL_RECEIPT_FILENAME,
-  INSTALL_REQUEST_FILENAME,
-  installRequest,
-  MIRELARKS_AGENT_ID,
-} from './runtime-install-records.js';
+import { agentInstallEntry, MIRELARKS_AGENT_ID } from './runtime-install-records.js';
 import type {
   AgentInstallEntry,
   MireLarksRuntimeInstallReceipt,
   MireLarksRuntimeInstallResult,
 } from './runtime-install-records.js';
-import { writeCanonicalJsonAtomic } from './runtime-documents.js';
-import { below, snapshotWheelFolder, stageRuntimeInputs } from './stage-runtime-inputs.js';
+import { stageRuntimeInputs } from './stage-runtime-inputs.js';
 import { resolveUniqueWheelInputs } from './wheel-inputs.js';
 import type { WheelInput } from './wheel-inputs.js';
 
 export const VERIFYING_LINE = '正在校验 MireLarks Agent 本地运行时…';
 export const READY_LINE = 'MireLarks Agent 本地运行时已就绪。';
-export const IDENTITY_LINE = '正在验证内置 Python 运行时身份…';
-export const ENVIRONMENT_LINE = '正在创建隔离的 MireLarks Agent Python 环境…';
-export const PACKAGES_LINE = '正在离线安装 MireLarks Agent 及锁定依赖…';
-export const STDIO_LINE = '正在验证 MireLarks Agent stdio 协议…';
 export const INSTALLED_LINE = 'MireLarks Agent 本地运行时安装完成。';
 
 const PRIVATE_FOLDER_MODE = 0o700;
-const EXECUTABLE_MODE = 0o755;
 
 export type InstallStateWriter = (
   agentId: string,
@@ -152,16 +136,6 @@ function bundleWheelInputs(inspection: MireLarksRuntimeBundleInspection, platfor
   return inputs.filter((input) => !direct.has(input.basename));
 }
 
-async function pathExists(target: string): Promise<boolean> {
-  try {
-    await fsp.lstat(target);
-    return true;
-  } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return false;
-    throw error;
-  }
-}
-
 async function activateInstalledRuntime(
   result: MireLarksRuntimeInstallResult,
   plan: InstallPlan,
@@ -196,125 +170,6 @@ async function stageInstallRoot(plan: InstallPlan, collaborators: Collaborators)
   }
 }
 
-/** Everything between the rename and the commit; answers the receipt as read back. */
-async function buildCommittedRuntime(
-  plan: InstallPlan,
-  collaborators: Collaborators,
-  childEnv: RuntimeEnvironment,
-): Promise<MireLarksRuntimeInstallReceipt> {
-  const { inspection, installRoot, onOutput } = plan;
-  const { manifest } = inspection;
-  const run = collaborators.runCommand;
-  const windows = plan.platform === 'win32';
-  const agentVersion = manifest.agent_artifact.version;
-  const inRoot = { cwd: installRoot, env: childEnv, timeoutMs: COMMAND_TIMEOUT_MS };
-
-  const python = below(path.join(installRoot, 'python'), manifest.python_runtime.executable_relpath);
-  const venvRoot = below(installRoot, manifest.installer.venv_relpath);
-  const venvPython = windows
-    ? path.join(venvRoot, 'Scripts', 'python.exe')
-    : path.join(venvRoot, 'bin', 'python');
-  const consoleScript = below(installRoot, manifest.installer.console_script_relpath);
-
-  await writeCanonicalJsonAtomic(
-    path.join(installRoot, INSTALL_REQUEST_FILENAME),
-    installRequest(inspection, installRoot),
-  );
-
-  onOutput(IDENTITY_LINE);
-  await verifyPythonRuntimeIdentity(python, inspection, run, installRoot, childEnv);
-
-  onOutput(ENVIRONMENT_LINE);
-  await run(python, ['-m', 'ensurepip', '--version'], inRoot);
-  await run(python, ['-m', 'venv', '--help'], inRoot);
-  await run(python, ['-m', 'venv', venvRoot], inRoot);
-  verifiedPathInside(installRoot, venvPython);
-
-  const inputs = path.join(installRoot, 'inputs');
-  const wheels = [
-    ...plan.wheelInputs.map(({ basename }) => path.join(inputs, snapshotWheelFolder(inspection), basename)),
-    ...(inspection.directDistribution?.wheelFiles ?? []).map(({ basename }) =>
-      path.join(inputs, 'wheelhouse', basename),
-    ),
-  ];
-  onOutput(PACKAGES_LINE);
-  await run(
-    venvPython,
-    [
-      '-m',
-      'pip',
-      'install',
-      '--disable-pip-version-check',
-      '--no-compile',
-      '--no-deps',
-      '--no-index',
-      ...wheels,
-    ],
-    inRoot,
-  );
-  if (usesQualifiedDirectDependencyMetadataOverride(inspection)) {
-    assertQualifiedDirectPipCheckResult(
-      await run(venvPython, ['-m', 'pip', 'check'], { ...inRoot, acceptedExitCodes: [0, 1] }),
-    );
-  } else {
-    await run(venvPython, ['-m', 'pip', 'check'], inRoot);
-  }
-
-  verifiedPathInside(installRoot, consoleScript);
-  if (!windows) await fsp.chmod(consoleScript, EXECUTABLE_MODE);
-  const version = await run(consoleScript, ['--version'], inRoot);
-  if (version.stdout.trim() !== `mirelarks-agent ${agentVersion}` || version.stderr.trim() !== '') {
-    throw new Error('Installed MireLarks runtime version output disagrees with bundle');
-  }
-
-  onOutput(STDIO_LINE);
-  let observation: { agentVersion: string; executor: string; productionReady: boolean };
-  if (inspection.directDistribution) {
-    observation = DirectHealthObservationSchema.parse(
-      await collaborators.probeDirectHealth(consoleScript, { cwd: installRoot, spawnEnv: childEnv }),
-    );
-  } else {
-    const probe = await collaborators.probe(consoleScript, { spawnEnv: childEnv });
-    if (!probe.ok) throw new Error(`Installed MireLarks runtime failed probe: ${probe.reason}`);
-    observation = probe.observation;
-  }
-  if (observation.agentVersion !== agentVersion || observation.productionReady !== false) {
-    throw new Error('Installed MireLarks runtime observation disagrees with bundle');
-  }
-  if (inspection.directDistribution)
-    await assertInstalledDirectInputs(installRoot, inspection.directDistribution);
-
-  const receiptPath = path.join(installRoot, INSTALL_RECEIPT_FILENAME);
-  const receipt: MireLarksRuntimeInstallReceipt = {
-    schema_ref: 'schema.mirelarks-agent-runtime-install-receipt.v1',
-    distribution_manifest_sha256: inspection.bundleDigest,
-    target_id: plan.targetId,
-    install_root: installRoot,
-    python_executable: python,
-    venv_root: venvRoot,
-    console_executable: consoleScript,
-    agent_version: observation.agentVersion,
-    wheelhouse_closure_sha256: manifest.wheelhouse.dependency_closure_sha256,
-    observation: {
-      provider: 'mirelarks',
-      protocol_version: 1,
-      executor: observation.executor,
-      production_ready: false,
-    },
-  };
-  await writeCanonicalJsonAtomic(receiptPath, receipt);
-  const readBack = readMireLarksRuntimeInstallReceipt(receiptPath);
-  validateMireLarksRuntimeInstallReceipt(readBack, {
-    receiptPath,
-    platform: plan.platform,
-    arch: plan.arch,
-    expectedInstallRoot: installRoot,
-    expectedDigest: inspection.bundleDigest,
-    expectedConsoleExecutable: consoleScript,
-  });
-  return readBack as unknown as MireLarksRuntimeInstallReceipt;
-}
-
 /** Under the lock: reuse, or a fresh install into the root; activation either way. */
 async function installUnderLock(
   plan: InstallPlan,
@@ -338,11 +193,24 @@ async function installUnderLock(
   }
 
   // Incomplete, or committed but not reusable: either way not an install to keep.
-  if (await pathExists(plan.installRoot)) await removeOwnedInstallPath(plan.installRoot, plan.installBase);
+  if (await installPathExists(plan.installRoot))
+    await removeOwnedInstallPath(plan.installRoot, plan.installBase);
   await stageInstallRoot(plan, collaborators);
   let receipt: MireLarksRuntimeInstallReceipt;
   try {
-    receipt = await buildCommittedRuntime(plan, collaborators, childEnv);
+    receipt = await buildCommittedRuntime({
+      inspection: plan.inspection,
+      installRoot: plan.installRoot,
+      wheelInputs: plan.wheelInputs,
+      platform: plan.platform,
+      arch: plan.arch,
+      targetId: plan.targetId,
+      childEnv,
+      runCommand: collaborators.runCommand,
+      probe: collaborators.probe,
+      probeDirectHealth: collaborators.probeDirectHealth,
+      onOutput: plan.onOutput,
+    });
   } catch (error) {
     if (!isProcessTreeTerminationUnconfirmed(error)) {
       await removeOwnedInstallPathAfterFailure(error, plan.installRoot, plan.installBase);

@@ -7,7 +7,7 @@ import type { ConsoleBehaviour } from './fixtures/fake-toolchain.js';
 import { createInstallContext, progress } from './fixtures/install-context.js';
 import type { InstallContext } from './fixtures/install-context.js';
 import type { InstallBundle } from './fixtures/install-bundle.js';
-import { installMireLarksRuntime, READY_LINE, VERIFYING_LINE } from './install-pipeline.js';
+import { READY_LINE, VERIFYING_LINE } from './install-pipeline.js';
 import type { MireLarksRuntimeInstallOptions } from './install-pipeline.js';
 import { ProcessTreeTerminationUnconfirmedError } from './process-tree.js';
 import {
@@ -23,13 +23,9 @@ afterEach(() => {
   world.remove();
 });
 
-const install = (
-  bundle: InstallBundle,
-  extra: MireLarksRuntimeInstallOptions = {},
-  onOutput = progress().onOutput,
-) => installMireLarksRuntime(onOutput, world.options(bundle, extra));
+const install = (...args: Parameters<InstallContext['install']>) => world.install(...args);
 const REPAIR = { replaceCommittedRuntimeOnProbeFailure: true };
-const pipInstalls = () => world.toolRuns('venv-python').filter((run) => run.argv[2] === 'install').length;
+const pipInstalls = () => world.pipInstalls();
 const installState = (): { agents: { mirelarks: { installedAt: string; lastHealth: { at: string } } } } =>
   JSON.parse(fs.readFileSync(path.join(world.home, 'install-state.json'), 'utf8')) as never;
 const breakProbe = (bundle: InstallBundle, probe: ConsoleBehaviour['probe']) =>

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { removeOwnedInstallPath } from './owned-install-path.js';
+import { removeOwnedInstallPath, removeOwnedInstallPathAfterFailure } from './owned-install-path.js';
 
 const DIGEST = 'c'.repeat(64);
 let base: string;
@@ -42,5 +42,29 @@ describe('removeOwnedInstallPath', () => {
       `Refusing to remove unowned runtime path: ${target()}`,
     );
     expect(fs.readdirSync(base)).toEqual([DIGEST]);
+  });
+});
+
+describe('removeOwnedInstallPathAfterFailure', () => {
+  const failure = new Error('Managed Python identity disagrees with runtime target');
+
+  it('removes what the failed attempt made', async () => {
+    fs.mkdirSync(path.join(base, DIGEST));
+    await removeOwnedInstallPathAfterFailure(failure, path.join(base, DIGEST), base);
+    expect(fs.readdirSync(base)).toEqual([]);
+  });
+
+  it.each<[string, (target: string, installBase: string) => Promise<void>, Record<string, unknown>]>([
+    ['a refusal', removeOwnedInstallPath, { message: `Refusing to remove unowned runtime path: ${DIGEST}` }],
+    [
+      'a system failure',
+      () => Promise.reject(Object.assign(new Error('EACCES: permission denied, rmdir'), { code: 'EACCES' })),
+      { code: 'EACCES' },
+    ],
+  ])('raises %s of the removal with the failure attached as its cause', async (_case, remove, raised) => {
+    await expect(removeOwnedInstallPathAfterFailure(failure, DIGEST, base, remove)).rejects.toMatchObject({
+      ...raised,
+      cause: failure,
+    });
   });
 });

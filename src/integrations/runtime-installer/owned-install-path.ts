@@ -7,6 +7,17 @@ import path from 'node:path';
 
 const MIN_OWNED_NAME_LENGTH = 32;
 
+/** Whether anything, a dangling link included, is at the path. */
+export async function installPathExists(target: string): Promise<boolean> {
+  try {
+    await fs.lstat(target);
+    return true;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
 export async function removeOwnedInstallPath(target: string, installBase: string): Promise<void> {
   const absoluteTarget = path.resolve(target);
   if (

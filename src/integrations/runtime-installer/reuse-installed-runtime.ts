@@ -4,7 +4,6 @@
 // runtime was committed and verified once, so in preserve mode it is kept and the failure reported for
 // an explicit repair; only repair mode replaces it. An unconfirmed termination of that probe is a probe
 // failure like any other, wrapped so that it no longer keeps the install lock.
-import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import {
   readMireLarksRuntimeInstallReceipt,
@@ -14,6 +13,7 @@ import type { MireLarksBinaryProbeResult } from '@tarnhold/server/mirelarks-runt
 import type { MireLarksRuntimeBundleInspection } from './bundle-inspection.js';
 import { assertInstalledDirectInputs } from './direct-bundle-binding.js';
 import { DirectHealthObservationSchema } from './direct-health-probe.js';
+import { installPathExists } from './owned-install-path.js';
 import type { DirectHealthProbe } from './direct-health-probe.js';
 import { MireLarksRuntimeCommittedProbeError } from './runtime-install-errors.js';
 import { INSTALL_RECEIPT_FILENAME } from './runtime-install-records.js';
@@ -38,16 +38,6 @@ export interface ReuseRequest {
   repair: boolean;
   probe: MireLarksBinaryProbe;
   probeDirectHealth: DirectHealthProbe;
-}
-
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fsp.lstat(target);
-    return true;
-  } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return false;
-    throw error;
-  }
 }
 
 async function probed<T>(installRoot: string, probe: () => Promise<T>): Promise<T> {
@@ -97,7 +87,7 @@ async function verifyCommittedInstall(request: ReuseRequest): Promise<MireLarksR
     }
     return receipt;
   }
-  if (await exists(path.join(installRoot, 'inputs', 'direct-codex'))) {
+  if (await installPathExists(path.join(installRoot, 'inputs', 'direct-codex'))) {
     throw new Error('Formal MireLarks Direct inputs require their frozen distribution claim');
   }
   const probe = await probed(installRoot, () =>

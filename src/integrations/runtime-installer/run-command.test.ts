@@ -9,6 +9,7 @@ import type { ProcessTreeHost } from './process-tree.js';
 import { runCommandDefault } from './run-command.js';
 import type { RuntimeCommandOptions } from './run-command.js';
 import { runtimeEnvironment } from './runtime-environment.js';
+import { killStrays } from './fixtures/stray-processes.js';
 
 const NODE = process.execPath;
 const BOUND = 1024 * 1024;
@@ -19,13 +20,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'run-command-'));
 });
 afterEach(() => {
-  for (const pid of strays.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
+  killStrays(strays);
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

@@ -20,8 +20,9 @@ export interface MireLarksRuntimeTargetRequest {
 
 /**
  * Checks the bundle's manifest, its target and every file claim, and answers the inspection as plain
- * data (`bundleRoot`, `manifestPath`, `bundleDigest`, `agentSourceGitCommit`, `manifest`). Throws with
- * a message that says what is wrong.
+ * data (`bundleRoot`, `manifestPath`, `bundleDigest`, `agentSourceGitCommit`, `manifest`, and for a
+ * manifest with a `direct_runtime` section `directDistribution`: `claim`, `claimRoot`, `releaseRoot`,
+ * `agentGitSha`, `wheelFiles`, `qualificationFiles`). Throws with a message that says what is wrong.
  */
 export declare function inspectMireLarksRuntimeBundle(
   bundleRoot: string,
