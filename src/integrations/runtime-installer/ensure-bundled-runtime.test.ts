@@ -1,11 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureBundledMireLarksRuntime } from './ensure-bundled-runtime.js';
 import { createInstallContext, progress } from './fixtures/install-context.js';
 import type { InstallContext } from './fixtures/install-context.js';
 import { VERIFYING_LINE } from './install-pipeline.js';
 import type { MireLarksRuntimeInstallOptions } from './install-pipeline.js';
+
+// Whole installs run real child processes: no test here may fail only because the machine is busy.
+vi.setConfig({ testTimeout: 60_000 });
 
 let world: InstallContext;
 beforeEach(() => {

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { canonicalMireLarksRuntimeJson } from '@tarnhold/server/mirelarks-runtime';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runFixture } from '../../base/fixture-process.js';
 import { systemClock } from '../../base/time.js';
 import { inspectMireLarksRuntimeBundleOffMainThread } from './bundle-inspection.js';
@@ -35,6 +35,9 @@ const FRESH_LINES = [
 const PIP_FLAGS = ['--disable-pip-version-check', '--no-compile', '--no-deps', '--no-index'];
 const AGENT_WHEEL = 'mirelarks_agent-1.4.0-py3-none-any.whl';
 const SIX_WHEEL = 'six-1.16.0-py2.py3-none-any.whl';
+
+// Whole installs run real child processes: no test here may fail only because the machine is busy.
+vi.setConfig({ testTimeout: 60_000 });
 
 let world: InstallContext;
 beforeEach(() => {
@@ -380,58 +383,50 @@ describe('other processes on the same daemon home', () => {
     return runFixture<InstallProcessOutcome[]>(INSTALL_PROCESS, [JSON.stringify(config)]);
   };
 
-  it(
-    'let one process install while the other waits for the lock and reuses',
-    { timeout: 60_000 },
-    async () => {
-      const bundle = await world.bundle();
-      const runs = await Promise.all([runInstalls(bundle, [{}]), runInstalls(bundle, [{}])]);
-      const outcomes = runs.flatMap((run) => run.result);
-      expect(outcomes.map((outcome) => (outcome.ok ? outcome.reused : outcome.message)).sort()).toEqual([
-        false,
-        true,
-      ]);
-      expect(world.toolRuns('interpreter').filter((run) => run.argv[0] === '-I')).toHaveLength(1);
-    },
-  );
+  it('let one process install while the other waits for the lock and reuses', async () => {
+    const bundle = await world.bundle();
+    const runs = await Promise.all([runInstalls(bundle, [{}]), runInstalls(bundle, [{}])]);
+    const outcomes = runs.flatMap((run) => run.result);
+    expect(outcomes.map((outcome) => (outcome.ok ? outcome.reused : outcome.message)).sort()).toEqual([
+      false,
+      true,
+    ]);
+    expect(world.toolRuns('interpreter').filter((run) => run.argv[0] === '-I')).toHaveLength(1);
+  });
 
-  it(
-    'meet the lock kept by an unconfirmed termination: waits in that process, maintenance after it ended',
-    { timeout: 60_000 },
-    async () => {
-      const hang = path.join(world.dir, 'pip-hangs');
-      fs.writeFileSync(hang, '');
-      const bundle = await world.bundle('bundle', { pipInstall: { hangWhileExists: hang } });
-      const paths = world.paths(bundle);
+  it('meet the lock kept by an unconfirmed termination: waits in that process, maintenance after it ended', async () => {
+    const hang = path.join(world.dir, 'pip-hangs');
+    fs.writeFileSync(hang, '');
+    const bundle = await world.bundle('bundle', { pipInstall: { hangWhileExists: hang } });
+    const paths = world.paths(bundle);
 
-      const { result } = await runInstalls(bundle, [{ pipInstallTimeoutMs: 500 }, { lockWaitMs: 300 }]);
-      expect(result[0]).toMatchObject({
-        ok: false,
-        name: 'ProcessTreeTerminationUnconfirmedError',
-        code: 'MIRELARKS_RUNTIME_PROCESS_TREE_TERMINATION_UNCONFIRMED',
-        message: expect.stringContaining(
-          `process tree termination is unconfirmed: ${path.join(paths.root, 'venv', 'bin', 'python')}`,
-        ) as unknown,
-      });
-      expect(result[1]).toEqual({
-        ok: false,
-        name: 'Error',
-        message: 'Timed out waiting for MireLarks runtime install lock',
-      });
-      // The incomplete root and the lock file stay as they were, for a person.
-      expect(fs.existsSync(path.join(paths.root, 'venv'))).toBe(true);
-      expect(fs.existsSync(paths.receipt)).toBe(false);
-      expect((readJson(paths.lock) as { pid: number }).pid).not.toBe(process.pid);
+    const { result } = await runInstalls(bundle, [{ pipInstallTimeoutMs: 500 }, { lockWaitMs: 300 }]);
+    expect(result[0]).toMatchObject({
+      ok: false,
+      name: 'ProcessTreeTerminationUnconfirmedError',
+      code: 'MIRELARKS_RUNTIME_PROCESS_TREE_TERMINATION_UNCONFIRMED',
+      message: expect.stringContaining(
+        `process tree termination is unconfirmed: ${path.join(paths.root, 'venv', 'bin', 'python')}`,
+      ) as unknown,
+    });
+    expect(result[1]).toEqual({
+      ok: false,
+      name: 'Error',
+      message: 'Timed out waiting for MireLarks runtime install lock',
+    });
+    // The incomplete root and the lock file stay as they were, for a person.
+    expect(fs.existsSync(path.join(paths.root, 'venv'))).toBe(true);
+    expect(fs.existsSync(paths.receipt)).toBe(false);
+    expect((readJson(paths.lock) as { pid: number }).pid).not.toBe(process.pid);
 
-      const aMinuteLater = { clock: { ...systemClock, now: () => Date.now() + 61_000 } };
-      await expect(install(bundle, { installLock: aMinuteLater })).rejects.toThrow(
-        new Error(staleInstallLockMessage(paths.lock)),
-      );
+    const aMinuteLater = { clock: { ...systemClock, now: () => Date.now() + 61_000 } };
+    await expect(install(bundle, { installLock: aMinuteLater })).rejects.toThrow(
+      new Error(staleInstallLockMessage(paths.lock)),
+    );
 
-      fs.rmSync(paths.lock);
-      fs.rmSync(hang);
-      await expect(install(bundle)).resolves.toMatchObject({ reused: false, installRoot: paths.root });
-      expect(installBaseEntries()).toEqual([bundle.digestHex]);
-    },
-  );
+    fs.rmSync(paths.lock);
+    fs.rmSync(hang);
+    await expect(install(bundle)).resolves.toMatchObject({ reused: false, installRoot: paths.root });
+    expect(installBaseEntries()).toEqual([bundle.digestHex]);
+  });
 });

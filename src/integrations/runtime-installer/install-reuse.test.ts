@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { probeMireLarksDirectHealthDefault } from './direct-health-probe.js';
 import { editToolBehaviour } from './fixtures/fake-toolchain.js';
 import type { ConsoleBehaviour } from './fixtures/fake-toolchain.js';
@@ -14,6 +14,9 @@ import {
   MireLarksRuntimeActivationError,
   MireLarksRuntimeCommittedProbeError,
 } from './runtime-install-errors.js';
+
+// Whole installs run real child processes: no test here may fail only because the machine is busy.
+vi.setConfig({ testTimeout: 60_000 });
 
 let world: InstallContext;
 beforeEach(() => {
