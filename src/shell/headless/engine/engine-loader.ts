@@ -65,7 +65,10 @@ export class EngineLoader implements DocumentLoader {
       () => new Promise<never>(() => undefined),
       (error: unknown) => Promise.reject(error instanceof Error ? error : new Error(String(error))),
     );
-    this.broken.catch((error: unknown) => log.error('an engine page could not be opened', { error }));
+    this.broken.catch((error: unknown) => {
+      log.error('an engine page could not be opened', { error });
+      this.#navigation.fail();
+    });
   }
 
   async #open(): Promise<{ target: EngineTarget; navigation: EngineNavigation }> {

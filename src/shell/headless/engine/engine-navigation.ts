@@ -220,6 +220,19 @@ export class EngineNavigation {
     record.committedLoader = tree.frame.loaderId;
   }
 
+  /** The page can never load: the navigations it announced fail, and its frames stop loading. */
+  fail(): void {
+    const failure = netFailure('ERR_FAILED');
+    for (const record of [this.#root, ...this.#frames.values()]) {
+      const pending = record.pending;
+      if (!pending) continue;
+      record.pending = null;
+      this.#failEvents(record, pending.url, failure.errno, failure.code);
+      this.#stopLoading(record);
+      pending.settle('failed');
+    }
+  }
+
   close(): void {
     for (const id of this.#frames.keys()) this.#worldArrived(id, undefined);
     for (const record of this.#frames.values()) {

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { appInternals, headlessApp } from '../app.js';
-import { pageEngine, runningPageEngine } from './page-engine.js';
+import { shellDriver } from '../driver.js';
+import { ENGINE_BINARY_SETTING } from './engine-binary.js';
+import { configurePageEngine, pageEngine, runningPageEngine } from './page-engine.js';
 
 function alive(pid: number): boolean {
   try {
@@ -13,6 +15,21 @@ function alive(pid: number): boolean {
 }
 
 describe('the shell page engine', () => {
+  it('fails the loads and scripts of an engine page with the engine error when no engine can start', async () => {
+    configurePageEngine({ env: { [ENGINE_BINARY_SETTING]: '/nowhere/chromium' } });
+    try {
+      appInternals.becomeReady();
+      const window = await shellDriver.openWindow({ engine: true });
+      const reason = `The page engine named by ${ENGINE_BINARY_SETTING} does not exist: /nowhere/chromium`;
+      await expect(window.loadURL('http://a.test/')).rejects.toThrow(reason);
+      await expect(window.webContents.executeJavaScript('1')).rejects.toThrow(reason);
+      expect(runningPageEngine()).toBeNull();
+    } finally {
+      configurePageEngine({});
+      shellDriver.reset();
+    }
+  });
+
   it('starts once for concurrent callers, keeps partitions apart, and is gone with its profile after quit', async () => {
     const [first, second] = await Promise.all([pageEngine(), pageEngine()]);
     expect(second).toBe(first);
