@@ -165,6 +165,12 @@ export function capturePageConsoles(): void {
   mainEntry?.initialize({ spyRendererConsole: true });
 }
 
+/** The file the log is written to now; null while file output is off. */
+export function currentLogFilePath(): string | null {
+  const file = electronLog.transports.file;
+  return file.level === false ? null : file.getFile().path;
+}
+
 /** The underlying library instance, for start-up wiring that it alone offers (page console capture). */
 export function logBackend(): ElectronLog {
   return electronLog;

@@ -6,9 +6,11 @@ export const READONLY_VOLUME_UPDATE_MARKER = 'Cannot update while running on a r
 
 // The shell's own URL loader, through which its HTTP requests run.
 const URL_LOADER_FRAME = 'SimpleURLLoaderWrapper';
-// A call frame inside the application update client or its runtime-support library. Only frames count: the
-// first line of a stack repeats the message, which may merely mention the client.
-const UPDATER_FRAME = /^\s+at .*[\\/](electron-updater|builder-util-runtime)[\\/]/m;
+// A call frame inside the application update client, its runtime-support library, or the HTTP executor the
+// client downloads through outside the real shell. Only frames count: the first line of a stack repeats the
+// message, which may merely mention the client.
+const UPDATER_FRAME =
+  /^\s+at .*[\\/](?:(?:electron-updater|builder-util-runtime)[\\/]|update-http-executor\.[cm]?[jt]s:)/m;
 
 function errorParts(reason: unknown): { message: string; stack: string | undefined } | undefined {
   if (!(reason instanceof Error) || typeof reason.message !== 'string') return undefined;

@@ -19,6 +19,7 @@ import {
   registerNotificationHandlers,
 } from '../features/notifications.js';
 import { registerOpenerHandlers } from '../features/opener.js';
+import { createPackagedReleaseHistoryCommandHandlers } from '../features/release-history.js';
 import { lumenFoldConfig } from '../integrations/lumenfold-auth.js';
 import { app, BrowserWindow, powerMonitor } from '../shell/index.js';
 import { registerWindowManager } from '../window/window-manager.js';
@@ -151,12 +152,13 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
             userDataDir: app.getPath('userData'),
           },
         });
-        // Without the account module nobody is signed in, so the game build's gate refuses every start;
-        // the release history joins the table with the updater.
+        // Without the account module nobody is signed in, so the game build's gate refuses every start.
+        // The release history's origin is fixed here, once, from the packaged manifest and the account
+        // configuration.
         registerDaemonManager(
           mainState.agentAuthRuntimePolicy,
           undefined,
-          undefined,
+          createPackagedReleaseHistoryCommandHandlers(app, () => lumenFoldConfig()),
           isGame() ? isTrustedRenderer : undefined,
           { isTrustedRenderer },
         );

@@ -57,10 +57,6 @@ const NOT_YET_REGISTERED = [
 // The game build's table (the run is unpackaged); the umbrella product also lacks the legacy account rows
 // until the legacy account module lands.
 const COMMANDS_NOT_YET_IN_TABLE = [
-  'check_app_update',
-  'force_check_app_update',
-  'install_app_update',
-  'get_app_update_diagnostics',
   'install_cli',
   'get_cli_install_status',
   'install_skills',
@@ -69,9 +65,6 @@ const COMMANDS_NOT_YET_IN_TABLE = [
   'check_codex_update_status',
   'prepare_codex_update',
   'get_auth_info',
-  'get_release_history_context',
-  'list_release_history',
-  'get_release_history_detail',
 ];
 
 let root: string;

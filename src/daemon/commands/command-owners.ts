@@ -9,6 +9,12 @@ import {
   readManagedFileBase64,
   writeAttachmentBase64,
 } from '../../features/attachment-store.js';
+import {
+  checkForAppUpdate,
+  downloadAndInstallUpdate,
+  forceCheckForAppUpdate,
+  getAppUpdateDiagnostics,
+} from '../../features/auto-updater.js';
 import { scanCodexMigration } from '../../integrations/codex-migration-plan.js';
 import { runCodexMigration } from '../../integrations/codex-migration-run.js';
 import { fixSkill, inspectAllSkills } from '../../integrations/skill-diagnostics.js';
@@ -71,4 +77,9 @@ export const desktopCommandOwners: DesktopCommandOwners = {
   fixSkill: (input) => fixSkill(input),
   scanCodexMigration: (options) => scanCodexMigration(options),
   runCodexMigration: (options) => runCodexMigration(options),
+  // The application updater.
+  checkForAppUpdate,
+  forceCheckForAppUpdate,
+  downloadAndInstallUpdate,
+  getAppUpdateDiagnostics,
 };

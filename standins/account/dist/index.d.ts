@@ -99,6 +99,14 @@ export interface AccountService {
   revokeSession(token: string): void;
   sessions(): SessionRecord[];
   agentTokens(): { token: string; userId: string; baseUrl: string; expiresAt: number }[];
+  /**
+   * Publishes a release of the releases API (`/api/v1/kilnmark/releases`) as its detail document; the list
+   * answers its card (the document without `schemaVersion`, `product`, `channel` and `content`), newest
+   * published first, and the detail path answers the document until it is withdrawn.
+   */
+  publishRelease(detail: Record<string, unknown> & { version: string }): void;
+  withdrawRelease(version: string): void;
+  releases(): Record<string, unknown>[];
   /** A fresh service: no users, sessions, scripted answers, logs or problems; the knobs at their defaults. */
   reset(): void;
   close(): Promise<void>;

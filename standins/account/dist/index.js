@@ -11,6 +11,7 @@ import { createAccountState } from './account-state.js';
 import { createEnvelope, ENVELOPE_STYLES } from './envelope.js';
 import { registerForumRoutes } from './forum-routes.js';
 import { registerOAuthRoutes } from './oauth-routes.js';
+import { registerReleaseRoutes } from './release-routes.js';
 
 export { REGISTERED_CLIENTS } from './clients.js';
 
@@ -56,6 +57,7 @@ export async function startAccountService(options = {}) {
   registerOAuthRoutes(api, deps);
   registerAccountRoutes(api, deps);
   registerForumRoutes(forum, deps);
+  const releases = registerReleaseRoutes(api, deps);
 
   return {
     channel,
@@ -92,12 +94,16 @@ export async function startAccountService(options = {}) {
     revokeSession: (token) => state.revokeSessionOf(token),
     sessions: () => state.sessions.map((session) => ({ ...session })),
     agentTokens: () => [...state.agentTokens.entries()].map(([token, grant]) => ({ token, ...grant })),
+    publishRelease: (detail) => releases.publish(detail),
+    withdrawRelease: (version) => releases.withdraw(version),
+    releases: () => releases.list(),
 
     reset() {
       api.reset();
       forum.reset();
       Object.assign(knobs, initialKnobs());
       state = createAccountState(stateOptions);
+      releases.reset();
     },
     async close() {
       await Promise.all([api.close(), forum.close()]);

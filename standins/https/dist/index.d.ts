@@ -56,7 +56,10 @@ export interface RouteContext extends RequestRecord {
 export interface Reply {
   status?: number;
   headers?: Record<string, string>;
-  /** A record is sent as JSON; a text or buffer as it stands. */
+  /**
+   * A record is sent as JSON; a text or buffer as it stands; a readable stream with the headers at once and
+   * each piece as the stream gives it (no declared length unless the headers hold one).
+   */
   body?: unknown;
 }
 

@@ -8,6 +8,7 @@
 // the entry only decides how the answer travels, which is what a race against a late answer needs.
 import http from 'node:http';
 import https from 'node:https';
+import { Readable } from 'node:stream';
 import { DEFAULT_SERVER_HOSTS, testCertificateAuthority } from './test-ca.js';
 
 const MAX_REQUEST_BYTES = 1024 * 1024;
@@ -55,6 +56,14 @@ function parseJson(text) {
 
 function writeReply(res, reply) {
   const headers = { ...(reply.headers ?? {}) };
+  if (reply.body instanceof Readable) {
+    // A stream goes out as it comes: the headers at once, each piece as it is written.
+    res.writeHead(reply.status ?? 200, headers);
+    res.flushHeaders();
+    reply.body.on('error', () => res.destroy());
+    reply.body.pipe(res);
+    return;
+  }
   let payload;
   if (reply.body === undefined) {
     payload = undefined;

@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startUpdateFeed, type UpdateFeed } from '@tarnhold/update-feed-standin';
+import { startTestUpdateClient, type TestUpdateClient } from './fixtures/update-client.js';
+import { readUpdateFeedURL } from './update-client.js';
+import { isUpdaterDownloadRejection } from './updater-rejection.js';
+
+let feed: UpdateFeed;
+let setup: TestUpdateClient;
+
+// A feed of its own for every test: a client of an earlier test may still be downloading in the background.
+beforeEach(async () => {
+  feed = await startUpdateFeed();
+});
+afterEach(() => {
+  setup?.remove();
+  return feed.close();
+});
+
+async function clientAt(version: string): Promise<TestUpdateClient> {
+  setup = await startTestUpdateClient(feed, { version: () => version });
+  return setup;
+}
+
+describe('the update client against the loopback feed', () => {
+  it('finds a newer release and downloads its installer with the published digest', async () => {
+    const { client } = await clientAt('1.4.0');
+    const installer = feed.publish({ version: '1.4.1', releaseNotes: 'Fixes' });
+    const result = await client.checkForUpdates();
+    expect(result?.isUpdateAvailable).toBe(true);
+    expect(result?.updateInfo.version).toBe('1.4.1');
+    const [file] = (await result?.downloadPromise) ?? [];
+    expect(file).toBeDefined();
+    expect(fs.statSync(file!).size).toBe(installer.size);
+    expect(path.basename(file!)).toBe(installer.fileName);
+    expect(feed.artifactHits('1.4.1')).toBe(1);
+  });
+
+  it.each([
+    [
+      'a digest that does not match the installer',
+      (): void => void feed.publish({ version: '1.4.1', corruptDigest: true }),
+    ],
+    [
+      'a connection reset during the download',
+      (): void => {
+        const { path: installer } = feed.publish({ version: '1.4.1' });
+        void feed.respond(installer, { drop: true });
+      },
+    ],
+    [
+      'a server error for the installer',
+      (): void => {
+        const { path: installer } = feed.publish({ version: '1.4.1' });
+        void feed.respond(installer, { status: 503, body: 'busy' });
+      },
+    ],
+  ])('refuses %s, and its background rejection counts as harmless', async (_name, arrange) => {
+    const { client } = await clientAt('1.4.0');
+    arrange();
+    const errors: Error[] = [];
+    client.on('error', (error) => errors.push(error));
+    const result = await client.checkForUpdates();
+    const failure: unknown = await result?.downloadPromise?.then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect(isUpdaterDownloadRejection(failure)).toBe(true);
+    expect(errors.length).toBeGreaterThan(0);
+  });
+
+  it('reads its feed address from the update configuration', async () => {
+    const { adapter } = await clientAt('1.4.0');
+    expect(readUpdateFeedURL(adapter.appUpdateConfigPath)).toBe(feed.url);
+    expect(() => readUpdateFeedURL(path.join(setup.root, 'missing.yml'))).toThrow();
+  });
+});
