@@ -138,8 +138,8 @@ describe('the packaged handlers', () => {
     createPackagedReleaseHistoryCommandHandlers(
       { isPackaged, getAppPath: () => appPath, getVersion: () => '1.2.3' },
       () => ({ channel: 'release', apiOrigin: API_ORIGINS.release }),
+      { platform: 'darwin', arch: 'arm64' },
     );
-  const platformSupported = process.platform === 'darwin' && process.arch === 'arm64';
 
   it.each<[string, Buffer | null, string | null]>([
     ['a valid manifest', Buffer.from(manifest), null],
@@ -164,24 +164,11 @@ describe('the packaged handlers', () => {
     const file = path.join(appPath, 'package.json');
     fs.rmSync(file, { force: true });
     if (bytes !== null) fs.writeFileSync(file, bytes);
-    const answer = await handlers(true).get_release_history_context();
-    // This machine is neither macOS on arm64 nor Windows on x64, so a readable manifest ends at the context.
-    const readable = code ?? (platformSupported ? null : 'HISTORY_CONFIG_INVALID');
-    if (readable === null) expect(answer).toMatchObject({ ok: true });
-    else expect(answer).toEqual(failed(readable));
-    if (code === null && !platformSupported) {
-      // The manifest itself was fine: the same build on a supported platform would resolve.
-      expect(
-        resolveReleaseHistoryConfiguration({
-          isPackaged: true,
-          manifest: JSON.parse(manifest) as unknown,
-          currentVersion: '1.2.3',
-          platform: 'darwin',
-          arch: 'arm64',
-          lumenFoldConfig: () => ({ channel: 'release', apiOrigin: API_ORIGINS.release }),
-        }),
-      ).toMatchObject({ ok: true });
-    }
+    const history = handlers(true);
+    fs.writeFileSync(file, '{}');
+    const answer = await history.get_release_history_context();
+    if (code === null) expect(answer).toEqual({ ok: true, data: context('release', '1.2.3') });
+    else expect(answer).toEqual(failed(code));
   });
 
   it('answers every valid request of a development run as unsupported, and an invalid one as invalid', async () => {

@@ -71,7 +71,7 @@ export interface ReleaseHistoryBuild {
 }
 
 /** A response body that is present but unacceptable. */
-export class InvalidHistoryResponse extends Error {
+class InvalidHistoryResponse extends Error {
   constructor(message: 'Invalid response body' | 'Response too large' | 'Invalid response JSON') {
     super(message);
     this.name = 'InvalidHistoryResponse';
@@ -124,16 +124,13 @@ export function resolveReleaseHistoryConfiguration(
 
 /** The packaged manifest as strict JSON, or undefined when it is missing, too large or not strict UTF-8. */
 function readPackagedManifest(appPath: string): unknown {
-  let fd: number | undefined;
+  // Read by path: inside the packaged archive the shell serves stat and whole-file reads, not descriptors.
+  const file = path.join(appPath, 'package.json');
   try {
-    fd = fs.openSync(path.join(appPath, 'package.json'), 'r');
-    if (fs.fstatSync(fd).size > RESPONSE_BYTES) return undefined;
-    const bytes = fs.readFileSync(fd);
-    return parseReleaseHistoryJSON(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    if (fs.statSync(file).size > RESPONSE_BYTES) return undefined;
+    return parseReleaseHistoryJSON(new TextDecoder('utf-8', { fatal: true }).decode(fs.readFileSync(file)));
   } catch {
     return undefined;
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
   }
 }
 
@@ -147,6 +144,7 @@ export interface ReleaseHistoryApp {
 export function createPackagedReleaseHistoryCommandHandlers(
   app: ReleaseHistoryApp,
   lumenFoldConfig: () => AccountConfiguration,
+  host: { readonly platform: string; readonly arch: string } = process,
 ): ReleaseHistoryCommandHandlers {
   let configuration: ReleaseHistoryConfigurationResult;
   if (!app.isPackaged) {
@@ -160,8 +158,8 @@ export function createPackagedReleaseHistoryCommandHandlers(
             isPackaged: true,
             manifest,
             currentVersion: app.getVersion(),
-            platform: process.platform,
-            arch: process.arch,
+            platform: host.platform,
+            arch: host.arch,
             lumenFoldConfig,
           });
   }

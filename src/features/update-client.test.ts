@@ -1,9 +1,12 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startUpdateFeed, type UpdateFeed } from '@tarnhold/update-feed-standin';
 import { startTestUpdateClient, type TestUpdateClient } from './fixtures/update-client.js';
-import { readUpdateFeedURL } from './update-client.js';
+import { appInternals } from '../shell/headless/app.js';
+import { app } from '../shell/index.js';
+import { createUpdateClient, readUpdateFeedURL, shellAppAdapter } from './update-client.js';
 import { isUpdaterDownloadRejection } from './updater-rejection.js';
 
 let feed: UpdateFeed;
@@ -75,5 +78,46 @@ describe('the update client against the loopback feed', () => {
     const { adapter } = await clientAt('1.4.0');
     expect(readUpdateFeedURL(adapter.appUpdateConfigPath)).toBe(feed.url);
     expect(() => readUpdateFeedURL(path.join(setup.root, 'missing.yml'))).toThrow();
+  });
+});
+
+describe('the client on the shell of a packaged app', () => {
+  it('takes its version, folders and update configuration from the shell', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'update-client-shell-'));
+    // The client's cache folder follows the platform's rule from these; none of them may be the real home.
+    const saved = {
+      HOME: process.env.HOME,
+      XDG_CACHE_HOME: process.env.XDG_CACHE_HOME,
+      LOCALAPPDATA: process.env.LOCALAPPDATA,
+    };
+    Object.assign(process.env, {
+      HOME: path.join(root, 'home'),
+      XDG_CACHE_HOME: path.join(root, 'cache'),
+      LOCALAPPDATA: path.join(root, 'cache'),
+    });
+    appInternals.setPackaged(true);
+    appInternals.becomeReady();
+    app.setPath('userData', path.join(root, 'user-data'));
+    try {
+      feed.writeUpdateConfig(path.join(root, 'resources'), { cacheDirName: 'shell-updater' });
+      const adapter = shellAppAdapter(path.join(root, 'resources'));
+      expect(adapter.appUpdateConfigPath).toBe(path.join(root, 'resources', 'app-update.yml'));
+      const client = await createUpdateClient({ adapter, platform: 'win32' });
+      const running = app.getVersion();
+      feed.publish({ version: running.replace(/\.(\d+)$/, (_m, patch: string) => `.${Number(patch) + 1}`) });
+      const result = await client.checkForUpdates();
+      expect(result?.isUpdateAvailable).toBe(true);
+      const [file] = (await result?.downloadPromise) ?? [];
+      expect(file?.startsWith(root)).toBe(true);
+      expect(path.basename(path.dirname(path.dirname(file!)))).toBe('shell-updater');
+      expect(fs.existsSync(path.join(root, 'user-data', '.updaterId'))).toBe(true);
+    } finally {
+      appInternals.setPackaged(false);
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[name];
+        else process.env[name] = value;
+      }
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

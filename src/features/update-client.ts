@@ -22,7 +22,7 @@ import type * as JsYaml from 'js-yaml';
 import { getAppCacheDir } from 'electron-updater/out/AppAdapter.js';
 import { app } from '../shell/index.js';
 
-export type { UpdateClientLogger, UpdateCheckResult, UpdateInfo, UpdateDownloadedEvent, ProgressInfo };
+export type { UpdateInfo };
 export type UpdateClientAppAdapter = AppAdapter;
 
 export interface UpdateClientEvents {

@@ -40,6 +40,16 @@ describe('harmless rejection classes', () => {
       error('electron-updater failed', '    at x (/app/a.js:1:1)'),
       false,
     ],
+    [
+      'a download failure through the update HTTP executor',
+      error('socket hang up', '    at failure (file:///app/dist/features/update-http-executor.js:1:1)'),
+      true,
+    ],
+    [
+      'a module whose name merely ends like the executor',
+      error('socket hang up', '    at failure (/app/dist/features/not-update-http-executor.js:1:1)'),
+      false,
+    ],
     ['no stack', error('anything', null), false],
   ])('updater download: %s', (_name, reason, expected) => {
     expect(isUpdaterDownloadRejection(reason)).toBe(expected);

@@ -5,7 +5,8 @@
 // the client asks for on some platform (`latest.yml` on Windows, `latest-mac.yml` on macOS,
 // `latest-linux.yml` and `latest-linux-arm64.yml` on Linux; the same with "rc"), and names one installer
 // of random bytes with its real SHA-512 digest and size, unless the release is published with a digest
-// that does not match. Publishing again swaps the release for every later request. The scripted answers of
+// that does not match. Publishing again swaps the release for every later request; a version
+// published again keeps its installer bytes, as a real release would. The scripted answers of
 // the server underneath delay, hold, fail or drop single requests, and the request log counts hits.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -37,7 +38,6 @@ export async function startUpdateFeed(options = {}) {
   // Requests the feed has no route for (the client's block maps) are answered 404 and need no report.
   const server = await startScriptedServer({ name: 'update feed', secure, problems: [] });
   const published = new Map();
-  // A version keeps its installer bytes when it is published again, as a real release would.
   const installers = new Map();
 
   function documentReply(channel) {
