@@ -6,6 +6,7 @@ import {
   registerGuestWebContents,
 } from '../browser/browser-guest-registry.js';
 import type { PreviewPanelAttachment } from '../preview/preview-host.js';
+import { PreviewLogBuffer } from '../preview/preview-log-buffer.js';
 import type { GuestRequest } from '../shell/headless/guest-view.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import { session, type BrowserWindow, type WebContents } from '../shell/index.js';
@@ -199,7 +200,7 @@ describe('binding an attached guest to its record', () => {
     const guest = await attachPanel(id);
     const attachment = panels[0]?.attachment as PreviewPanelAttachment;
     const isValid = () => true;
-    const logBuffer = {};
+    const logBuffer = new PreviewLogBuffer();
     expect(attachment.createSurface(isValid, logBuffer)).toMatchObject({
       window,
       guest,

@@ -3,9 +3,7 @@
 // partition of its own, and loads only what the panel's preview capability allows. The preview host builds
 // one surface per attached panel, through the factory the main window's attach code hands it with the panel.
 import type { ShellBrowserWindow, ShellWebContents } from '../shell/index.js';
-
-/** The panel's diagnostics log, shared by the panel's collectors and its surface; kept by the preview host. */
-export type PreviewLogBuffer = object;
+import type { PreviewLogBuffer } from './preview-log-buffer.js';
 
 export class PreviewGameSurface {
   constructor(
@@ -19,6 +17,7 @@ export class PreviewGameSurface {
     readonly partition: string,
     /** True while the panel may show a game. */
     readonly isValid: () => boolean,
+    /** The panel's diagnostics log, shared with the panel's collectors; kept by the preview host. */
     readonly logBuffer: PreviewLogBuffer,
   ) {}
 }

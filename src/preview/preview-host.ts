@@ -4,7 +4,8 @@
 // it was handed (the owner, the lease, the surface factory and the visibility callback), and forgets it when
 // the panel's page goes; surfaces, commands and diagnostics are built on these records.
 import type { ShellWebContents } from '../shell/index.js';
-import type { PreviewGameSurface, PreviewLogBuffer } from './preview-game-surface.js';
+import type { PreviewGameSurface } from './preview-game-surface.js';
+import type { PreviewLogBuffer } from './preview-log-buffer.js';
 
 export interface PreviewPanelAttachment {
   /** The id of the owning main window's page. */

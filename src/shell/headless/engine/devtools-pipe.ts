@@ -5,16 +5,12 @@
 // turn into replacement characters.
 import { EventEmitter } from 'node:events';
 import { StringDecoder } from 'node:string_decoder';
-import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js';
+import type { CommandName, CommandParams, CommandResult } from '../../../base/devtools-protocol.js';
 import { createLogger } from '../../../base/logger.js';
 
-const log = createLogger('page-engine');
+export type { CommandName, CommandParams, CommandResult, EventName, EventParams } from '../../../base/devtools-protocol.js';
 
-export type CommandName = keyof ProtocolMapping.Commands;
-export type CommandParams<M extends CommandName> = ProtocolMapping.Commands[M]['paramsType'][0];
-export type CommandResult<M extends CommandName> = ProtocolMapping.Commands[M]['returnType'];
-export type EventName = keyof ProtocolMapping.Events;
-export type EventParams<E extends EventName> = ProtocolMapping.Events[E][0];
+const log = createLogger('page-engine');
 
 /** One protocol event as it arrived, with the session it belongs to (absent for the browser itself). */
 export interface ProtocolEvent {
