@@ -6,6 +6,7 @@
 // A protocol command cannot be cancelled once sent. A command that outlives its deadline therefore ends
 // the whole connection: every pending command fails with the same reason and the debugger is detached, so
 // an answer that arrives late can never be taken for the answer of a later command.
+import { setMaxListeners } from 'node:events';
 import type { CommandName, CommandParams, CommandResult } from '../base/devtools-protocol.js';
 import { createLogger } from '../base/logger.js';
 import { systemClock, type Clock } from '../base/time.js';
@@ -75,6 +76,8 @@ export class PreviewDebuggerConnection {
     this.#timeoutMs = options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
     this.#maxPending = options.maxPendingCommands ?? MAX_PENDING_COMMANDS;
     this.#clock = options.clock ?? systemClock;
+    // Every pending command listens for the end of the connection.
+    setMaxListeners(this.#maxPending, this.#lifetime.signal);
     this.#attach();
   }
 

@@ -8,7 +8,13 @@ import { StringDecoder } from 'node:string_decoder';
 import type { CommandName, CommandParams, CommandResult } from '../../../base/devtools-protocol.js';
 import { createLogger } from '../../../base/logger.js';
 
-export type { CommandName, CommandParams, CommandResult, EventName, EventParams } from '../../../base/devtools-protocol.js';
+export type {
+  CommandName,
+  CommandParams,
+  CommandResult,
+  EventName,
+  EventParams,
+} from '../../../base/devtools-protocol.js';
 
 const log = createLogger('page-engine');
 
