@@ -11,6 +11,7 @@ import {
   PREVIEW_LOG_PAGE_BYTES,
   PREVIEW_LOG_RETENTION_MS,
   type PreviewLogCursorStatus,
+  type PreviewLogPage as ServerLogPage,
   type PreviewLogQuery,
 } from '@tarnhold/server/preview-diagnostics';
 import { systemClock, type Clock } from '../base/time.js';
@@ -24,8 +25,11 @@ export interface PreviewLogStackFrame {
   functionName: string;
 }
 
-/** A record as a collector writes it; the buffer measures and stores it as JSON without looking in. */
-export interface PreviewLogRecord {
+/**
+ * A record as a collector writes it; the buffer measures and stores it as JSON without looking in. (A type
+ * rather than an interface, so that a record also counts as the open record the daemon reads.)
+ */
+export type PreviewLogRecord = {
   kind: 'console' | 'exception' | 'network' | 'crash';
   level: 'error' | 'warning' | 'info' | 'debug';
   message: string;
@@ -38,27 +42,17 @@ export interface PreviewLogRecord {
   frameId?: string;
   frameUrl?: string;
   runId?: string;
-}
+};
 
-export interface PreviewLogEntry extends PreviewLogRecord {
+export type PreviewLogEntry = PreviewLogRecord & {
   /** The record's number in its epoch, from 1. */
   sequence: number;
   /** When it was appended, ISO 8601 UTC. */
   timestamp: string;
-}
+};
 
-export interface PreviewLogPage {
-  epoch: string;
+export interface PreviewLogPage extends ServerLogPage {
   entries: PreviewLogEntry[];
-  /** After the page's last record when the page was cut short, else the window's upper bound. */
-  nextCursor: string;
-  cursorStatus: PreviewLogCursorStatus;
-  logCheckpoint: { cursor: string; collectionStartedAt: string; sampledAt: string };
-  window: { afterCursor: string; throughCursor: string };
-  windowStatus: PreviewLogCursorStatus;
-  /** Numbers inside the delivered part of the window that have no record any more. */
-  dropped: number;
-  truncated: boolean;
 }
 
 interface StoredEntry {

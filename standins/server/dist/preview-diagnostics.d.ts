@@ -27,21 +27,35 @@ export interface PreviewRuntimeFrame {
   runId: string;
 }
 
-/** A panel's diagnostics snapshot: its frames and one page of its log. */
-export interface PreviewRuntime {
-  status: 'starting' | 'ready' | 'unavailable';
-  reason?: string;
-  rootFrameId?: string;
-  frames: PreviewRuntimeFrame[];
+/** A record of a panel's log: the desktop's own fields, with its number in the epoch and its time. */
+export interface PreviewLogPageEntry {
+  sequence: number;
+  timestamp: string;
+  [field: string]: unknown;
+}
+
+/** One page of a panel's log. */
+export interface PreviewLogPage {
   epoch: string;
-  entries: Array<Record<string, unknown> & { sequence: number; timestamp: string }>;
+  entries: PreviewLogPageEntry[];
+  /** After the page's last record when the page was cut short, else the window's upper bound. */
   nextCursor: string;
   cursorStatus: PreviewLogCursorStatus;
   logCheckpoint: { cursor: string; collectionStartedAt: string; sampledAt: string };
   window: { afterCursor: string; throughCursor: string };
   windowStatus: PreviewLogCursorStatus;
+  /** Numbers inside the delivered part of the window that have no record any more. */
   dropped: number;
+  /** True when the page holds fewer records than the window. */
   truncated: boolean;
+}
+
+/** A panel's diagnostics snapshot: its frames and one page of its log. */
+export interface PreviewRuntime extends PreviewLogPage {
+  status: 'starting' | 'ready' | 'unavailable';
+  reason?: string;
+  rootFrameId?: string;
+  frames: PreviewRuntimeFrame[];
 }
 
 export declare const PreviewLogQuerySchema: z.ZodType<PreviewLogQuery>;
