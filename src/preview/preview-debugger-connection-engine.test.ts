@@ -1,34 +1,16 @@
 // The connection on pages that run in the page engine: its protocol, an outside detach, the page process
 // really ending, and a command that never answers.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { shellDriver } from '../shell/headless/driver.js';
+import { engineTestSite } from '../shell/headless/engine/fixtures/engine-test-site.js';
 import type { WebContents } from '../shell/index.js';
 import { PreviewDebuggerConnection } from './preview-debugger-connection.js';
 
-let server: http.Server;
-let origin: string;
-
-beforeAll(async () => {
-  server = http.createServer((_request, response) =>
-    response.writeHead(200, { 'content-type': 'text/html' }).end('<title>game</title><p>game</p>'),
-  );
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  shellDriver.useEngine();
-});
-afterAll(async () => {
-  shellDriver.useEngine(false);
-  await shellDriver.closeEngine();
-  await new Promise((resolve) => server.close(resolve));
-});
-beforeEach(() => shellDriver.becomeReady());
-afterEach(() => shellDriver.reset());
+const site = engineTestSite(() => '<title>game</title><p>game</p>');
 
 async function gamePage(): Promise<WebContents> {
   const window = await shellDriver.openWindow({
-    url: `${origin}/game`,
+    url: site.url('game'),
     options: { width: 320, height: 240 },
   });
   return window.webContents;
