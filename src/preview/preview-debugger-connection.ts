@@ -21,15 +21,6 @@ const COMMAND_TIMEOUT_MS = 3000;
 // is sending in a loop without waiting.
 const MAX_PENDING_COMMANDS = 64;
 
-export type PreviewDebuggerStopReason =
-  | 'DEBUGGER_DESTROYED'
-  | 'DEBUGGER_OCCUPIED'
-  | 'DEBUGGER_UNAVAILABLE'
-  | 'DEBUGGER_DETACHED'
-  | 'RENDERER_EXITED'
-  | 'DEBUGGER_TIMEOUT'
-  | 'DEBUGGER_DISPOSED';
-
 export type PreviewDebuggerMessageListener = (method: string, params: unknown, sessionId: string) => void;
 export type PreviewDebuggerStopListener = (reason: string) => void;
 
