@@ -25,8 +25,12 @@ export default tseslint.config(
     },
   },
   {
+    files: ['standins/**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { require: 'readonly', module: 'writable' } },
+  },
+  {
     // The stand-ins are plain JavaScript for Node: no type information.
-    files: ['standins/**/*.js', 'scripts/**/*.mjs', 'src/**/*.mjs', '*.js'],
+    files: ['standins/**/*.js', 'standins/**/*.cjs', 'scripts/**/*.mjs', 'src/**/*.mjs', '*.js'],
     languageOptions: {
       globals: {
         process: 'readonly',

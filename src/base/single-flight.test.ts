@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keyedSingleFlight, singleFlight } from './single-flight.js';
+import { cacheSuccess, keyedSingleFlight, singleFlight } from './single-flight.js';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -56,5 +56,23 @@ describe('singleFlight', () => {
     const answers = await Promise.all([load('a'), load('a'), load('b')]);
     expect(answers).toEqual(['A', 'A', 'B']);
     expect(seen).toEqual(['a', 'b']);
+  });
+});
+
+describe('cacheSuccess', () => {
+  it('keeps a success for good and forgets a failure, which every waiting caller receives', async () => {
+    const outcomes = [new Error('not yet'), 'loaded'];
+    let runs = 0;
+    const load = cacheSuccess(async () => {
+      const next = outcomes[runs++];
+      if (next instanceof Error) throw next;
+      return next;
+    });
+    const [first, second] = [load(), load()];
+    await expect(first).rejects.toThrow('not yet');
+    await expect(second).rejects.toThrow('not yet');
+    await expect(load()).resolves.toBe('loaded');
+    await expect(load()).resolves.toBe('loaded');
+    expect(runs).toBe(2);
   });
 });

@@ -31,3 +31,20 @@ export function keyedSingleFlight<K, T>(op: (key: K) => Promise<T>): (key: K) =>
     return run;
   };
 }
+
+/**
+ * A load that is done once: its success is kept for good, while a failure reaches every waiting caller
+ * and is forgotten, so the next call tries again.
+ */
+export function cacheSuccess<T>(op: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | undefined;
+  return () => {
+    if (loaded) return loaded;
+    const run = (async () => op())();
+    loaded = run;
+    run.catch(() => {
+      if (loaded === run) loaded = undefined;
+    });
+    return run;
+  };
+}

@@ -50,6 +50,48 @@ describe('a message box with no answer queued', () => {
   });
 });
 
+describe('a message box held open', () => {
+  const options = { message: 'm', buttons: ['Deny', 'Allow'], defaultId: 0, cancelId: 0 };
+
+  it('waits for the answer the user gives later', async () => {
+    servicesDriver.holdNextMessageBox();
+    const shown = headlessDialog.showMessageBox(window, { ...options, signal: new AbortController().signal });
+    expect(servicesDriver.openMessageBoxes()).toMatchObject([{ windowId: 4, state: 'open' }]);
+
+    servicesDriver.answerOpenMessageBox({ response: 1 });
+
+    await expect(shown).resolves.toEqual({ response: 1, checkboxChecked: false });
+    expect(servicesDriver.openMessageBoxes()).toEqual([]);
+    expect(servicesDriver.dialogs()).toMatchObject([{ state: 'closed', answer: { response: 1 } }]);
+  });
+
+  it('is withdrawn with its cancel button when its signal fires, and a later answer reaches no box', async () => {
+    servicesDriver.holdNextMessageBox();
+    const controller = new AbortController();
+    const shown = headlessDialog.showMessageBox(window, { ...options, signal: controller.signal });
+
+    controller.abort();
+
+    await expect(shown).resolves.toEqual({ response: 0, checkboxChecked: false });
+    expect(servicesDriver.dialogs()).toMatchObject([{ state: 'withdrawn' }]);
+    expect(() => servicesDriver.answerOpenMessageBox({ response: 1 })).toThrow('no message box is held open');
+  });
+
+  it('is not held when its signal has already fired, and the hold waits for the next box', async () => {
+    servicesDriver.holdNextMessageBox();
+    await expect(
+      headlessDialog.showMessageBox(window, { ...options, signal: AbortSignal.abort() }),
+    ).resolves.toMatchObject({ response: 0 });
+    void headlessDialog.showMessageBox(window, options);
+    expect(servicesDriver.openMessageBoxes()).toHaveLength(1);
+  });
+
+  it('cannot be a synchronous box', () => {
+    servicesDriver.holdNextMessageBox();
+    expect(() => headlessDialog.showMessageBoxSync(options)).toThrow('cannot be held open');
+  });
+});
+
 describe('queued answers', () => {
   it('answer the next dialogs in order, whatever their window, and every call is recorded', async () => {
     servicesDriver.answerNextDialog({ response: 1 });

@@ -1,8 +1,9 @@
 // Native dialogs without a screen: each call takes the next answer the driver queued, or, with none
 // queued, answers as if the user dismissed the dialog (a message box with its cancel button, a file dialog
-// as cancelled). A message box given an abort signal that has already fired is cancelled without taking
-// an answer, as the real box closes when its signal fires. Every call is recorded with its window and
-// options.
+// as cancelled). The driver may instead hold the next message box open: it then stays on screen until the
+// driver answers it, or until its abort signal fires, which withdraws it as the real shell does (the box
+// closes as if the user cancelled it). A box whose signal has already fired is cancelled at once without
+// taking an answer. Every call is recorded with its window, its options and how it closed.
 //
 // Options are checked as the real shell checks them, with its messages, and the cancel button is chosen
 // as the real shell chooses it when none is given; like the real module, dialogs other than the error box
@@ -28,19 +29,32 @@ export interface SaveDialogAnswer {
 }
 export type DialogAnswer = MessageBoxAnswer | OpenDialogAnswer | SaveDialogAnswer;
 
+/** "open" while a held box waits; "withdrawn" when its signal closed it; "closed" otherwise. */
+export type DialogState = 'open' | 'closed' | 'withdrawn';
+
 export interface DialogCall {
   kind: DialogKind;
   sync: boolean;
   /** The id of the window the dialog was attached to; null for a free dialog. */
   windowId: number | null;
   options: Record<string, unknown>;
+  /** Undefined while the dialog is open. */
   answer: unknown;
+  state: DialogState;
+}
+
+interface HeldMessageBox {
+  call: DialogCall;
+  close(answer: MessageBoxAnswer): void;
 }
 
 const MESSAGE_BOX_TYPES = ['none', 'info', 'warning', 'error', 'question'];
 
-const queued: DialogAnswer[] = [];
+const HOLD = Symbol('hold the message box open');
+
+const queued: (DialogAnswer | typeof HOLD)[] = [];
 const calls: DialogCall[] = [];
+const held: HeldMessageBox[] = [];
 
 function isWindow(value: unknown): value is ShellWindowParent {
   return (
@@ -65,15 +79,35 @@ function requireReady(): void {
 function takeAnswer<T extends DialogAnswer>(field: keyof T, what: string): T | undefined {
   const next = queued.shift();
   if (next === undefined) return undefined;
-  if (!(field in next)) throw new Error(`the next queued dialog answer does not answer a ${what}`);
+  if (next === HOLD || !(field in next)) {
+    throw new Error(`the next queued dialog answer does not answer a ${what}`);
+  }
   return next as T;
+}
+
+function holdMessageBox(call: DialogCall, cancelled: MessageBoxAnswer, signal: AbortSignal | undefined) {
+  return new Promise<Electron.MessageBoxReturnValue>((resolve) => {
+    const finish = (answer: MessageBoxAnswer, state: DialogState): void => {
+      const index = held.findIndex((box) => box.call === call);
+      if (index < 0) return;
+      held.splice(index, 1);
+      signal?.removeEventListener('abort', withdraw);
+      const value = { response: answer.response, checkboxChecked: Boolean(answer.checkboxChecked) };
+      call.answer = value;
+      call.state = state;
+      resolve(value);
+    };
+    const withdraw = (): void => finish(cancelled, 'withdrawn');
+    held.push({ call, close: (answer) => finish(answer, 'closed') });
+    signal?.addEventListener('abort', withdraw, { once: true });
+  });
 }
 
 function messageBox(
   sync: boolean,
   windowOrOptions: unknown,
   maybeOptions: unknown,
-): Electron.MessageBoxReturnValue {
+): Electron.MessageBoxReturnValue | Promise<Electron.MessageBoxReturnValue> {
   requireReady();
   const [windowId, given] = split(
     windowOrOptions as ShellWindowParent,
@@ -105,12 +139,27 @@ function messageBox(
     if (named >= 0) cancelId = named;
   }
   // A box whose signal has already aborted closes as if the user cancelled it, before the user could answer.
-  const aborted = !sync && options.signal?.aborted === true;
-  const queuedAnswer = aborted ? undefined : takeAnswer<MessageBoxAnswer>('response', 'message box');
+  const signal = sync ? undefined : options.signal;
+  const cancelled = { response: cancelId, checkboxChecked };
+  if (!signal?.aborted && queued[0] === HOLD) {
+    if (sync) throw new Error('a synchronous message box cannot be held open');
+    queued.shift();
+    const call: DialogCall = {
+      kind: 'messageBox',
+      sync,
+      windowId,
+      options: { ...options },
+      answer: undefined,
+      state: 'open',
+    };
+    calls.push(call);
+    return holdMessageBox(call, cancelled, signal);
+  }
+  const queuedAnswer = signal?.aborted ? undefined : takeAnswer<MessageBoxAnswer>('response', 'message box');
   const answer = queuedAnswer
     ? { response: queuedAnswer.response, checkboxChecked: Boolean(queuedAnswer.checkboxChecked) }
-    : { response: cancelId, checkboxChecked };
-  calls.push({ kind: 'messageBox', sync, windowId, options: { ...options }, answer });
+    : cancelled;
+  calls.push({ kind: 'messageBox', sync, windowId, options: { ...options }, answer, state: 'closed' });
   return answer;
 }
 
@@ -133,7 +182,7 @@ function openDialog(
   const answer = queuedAnswer
     ? { canceled: queuedAnswer.canceled ?? false, filePaths: [...queuedAnswer.filePaths] }
     : { canceled: true, filePaths: [] };
-  calls.push({ kind: 'openDialog', sync, windowId, options: { ...options }, answer });
+  calls.push({ kind: 'openDialog', sync, windowId, options: { ...options }, answer, state: 'closed' });
   return answer;
 }
 
@@ -153,7 +202,7 @@ function saveDialog(
   const answer = queuedAnswer
     ? { canceled: queuedAnswer.canceled ?? false, filePath: queuedAnswer.filePath }
     : { canceled: true, filePath: '' };
-  calls.push({ kind: 'saveDialog', sync, windowId, options: { ...options }, answer });
+  calls.push({ kind: 'saveDialog', sync, windowId, options: { ...options }, answer, state: 'closed' });
   return answer;
 }
 
@@ -187,7 +236,7 @@ function showMessageBox(a: unknown, b?: unknown): Promise<Electron.MessageBoxRet
 function showMessageBoxSync(window: ShellWindowParent, options: Electron.MessageBoxSyncOptions): number;
 function showMessageBoxSync(options: Electron.MessageBoxSyncOptions): number;
 function showMessageBoxSync(a: unknown, b?: unknown): number {
-  return messageBox(true, a, b).response;
+  return (messageBox(true, a, b) as Electron.MessageBoxReturnValue).response;
 }
 function showOpenDialog(
   window: ShellWindowParent,
@@ -218,6 +267,7 @@ export const headlessDialog = {
       windowId: null,
       options: { title, content },
       answer: undefined,
+      state: 'closed',
     });
   },
 } satisfies ShellDialog;
@@ -226,6 +276,19 @@ export const dialogInternals = {
   /** Queues the answer of the next dialog that opens; answers are taken in the order they were queued. */
   answerNextDialog(answer: DialogAnswer): void {
     queued.push(answer);
+  },
+  /** The next message box stays open until `answerOpenMessageBox` or its signal closes it. */
+  holdNextMessageBox(): void {
+    queued.push(HOLD);
+  },
+  /** Answers the message box held open longest; throws when none is open. */
+  answerOpenMessageBox(answer: MessageBoxAnswer): void {
+    const box = held[0];
+    if (!box) throw new Error('no message box is held open');
+    box.close(answer);
+  },
+  openMessageBoxes(): DialogCall[] {
+    return held.map((box) => box.call);
   },
   calls(): DialogCall[] {
     return [...calls];
@@ -236,5 +299,6 @@ export const dialogInternals = {
   reset(): void {
     queued.length = 0;
     calls.length = 0;
+    held.length = 0;
   },
 };

@@ -9,7 +9,7 @@ import type { ShellWindowParent } from '../window-types.js';
 import { appInternals } from './app.js';
 import { clipboardInternals } from './clipboard.js';
 import { crashReporterInternals } from './crash-reporter.js';
-import { dialogInternals, type DialogAnswer, type DialogCall } from './dialog.js';
+import { dialogInternals, type DialogAnswer, type DialogCall, type MessageBoxAnswer } from './dialog.js';
 import type { HeadlessMenu } from './menu.js';
 import { headlessMenu, menuInternals, type PopupRecord } from './menu.js';
 import { nativeThemeInternals } from './native-theme.js';
@@ -86,6 +86,17 @@ export const servicesDriver = {
   },
   dialogs(): DialogCall[] {
     return dialogInternals.calls();
+  },
+  /** The next message box stays on screen until it is answered or its signal withdraws it. */
+  holdNextMessageBox(): void {
+    dialogInternals.holdNextMessageBox();
+  },
+  /** The user answers the message box that has been open longest. */
+  answerOpenMessageBox(answer: MessageBoxAnswer): void {
+    dialogInternals.answerOpenMessageBox(answer);
+  },
+  openMessageBoxes(): DialogCall[] {
+    return dialogInternals.openMessageBoxes();
   },
 
   applicationMenu(): HeadlessMenu | null {

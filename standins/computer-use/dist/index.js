@@ -1,2 +1,4 @@
-// Stand-in of the maker's computer-use package: for now only its desktop-proof module.
+// Stand-in of the maker's computer-use package: the desktop proof, the contracts and the native tools.
 export { DESKTOP_PROOF_HEADER, createDesktopProof, verifyDesktopProof } from './desktop-proof.js';
+export * from './contracts.js';
+export * from './native-tools.js';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { WebSocketServer } from 'ws';
-import { DESKTOP_PROOF_HEADER, verifyDesktopProof } from '@tarnhold/computer-use';
+import { DESKTOP_PROOF_HEADER, verifyDesktopProof } from '@tarnhold/computer-use/desktop-proof';
 import { getOrCreateAppPairingToken } from '../app-pairing.js';
 import { appendDaemonLog } from '../daemon/daemon-log.js';
 import { parseListenAddress, withBoundPort } from '../daemon/listen-address.js';
