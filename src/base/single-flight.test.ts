@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { deferred } from './deferred.js';
 import { cacheSuccess, keyedSingleFlight, singleFlight } from './single-flight.js';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('singleFlight', () => {
   it('shares one in-flight run between concurrent callers, then starts anew', async () => {

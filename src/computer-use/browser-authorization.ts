@@ -6,6 +6,7 @@
 // user's answer past its own expiry. While the user decides, every desktop input is held back, so an
 // agent can neither click the prompt nor act behind it. Every refusal, malformed request, time-out and
 // failure of the prompt answers "cancel": nothing here throws.
+import type { DriverAuthorizationRequest } from '@trycua/cua-driver';
 import { z } from 'zod';
 import { createLogger } from '../base/logger.js';
 
@@ -14,16 +15,7 @@ const log = createLogger('computer-use');
 export type BrowserAuthorizationDecision = 'allow' | 'deny' | 'cancel';
 
 /** The request as the driver sends it; every field is checked before use. */
-export interface DriverAuthorizationRequest {
-  schema: unknown;
-  adapterId: unknown;
-  permissionMode: unknown;
-  publicSession: unknown;
-  requestDigest: unknown;
-  nonce: unknown;
-  expiresUnixMs: unknown;
-  resourceJson: unknown;
-}
+export type { DriverAuthorizationRequest };
 
 /** The agent run whose driver call caused the request, and that call's cancellation. */
 export interface BrowserAuthorizationContext {

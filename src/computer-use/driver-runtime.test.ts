@@ -1,23 +1,8 @@
 import type { ComputerUseResult } from '@tarnhold/computer-use';
 import { describe, expect, it } from 'vitest';
+import { deferred, type Deferred } from '../base/deferred.js';
 import type { ComputerUseCallInput, ComputerUseDriverClient } from './driver-call.js';
 import { ComputerUseDriverRuntime, type ComputerUseRuntimeState } from './driver-runtime.js';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: Error): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const OK: ComputerUseResult = { content: [{ type: 'text', text: 'done' }] };
 

@@ -17,7 +17,7 @@ const log = createLogger('computer-use');
 
 export type ComputerUseRuntimeState = 'stopped' | 'starting' | 'ready' | 'failed' | 'stopping';
 
-const EMPTY_RESULT: ComputerUseResult = { content: [] };
+const emptyResult = (): ComputerUseResult => ({ content: [] });
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -84,7 +84,7 @@ export class ComputerUseDriverRuntime {
         this.#state !== 'ready' ||
         (admitted !== undefined && admitted !== this.#generation.value)
       ) {
-        return EMPTY_RESULT;
+        return emptyResult();
       }
     } else {
       if (admitted !== undefined && (admitted !== this.#generation.value || this.#state === 'failed')) {

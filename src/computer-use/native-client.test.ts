@@ -153,10 +153,15 @@ describe('driver answers', () => {
     await client.close();
   });
 
-  it('after a killed worker fail every later call, and the client still closes', async () => {
-    standin.control({ answers: { click: { crash: true } } });
+  it('after the worker was killed fail the call in the driver and every later one, and the client still closes', async () => {
+    standin.control({ answers: { click: { hang: true } } });
     const client = await startClient();
-    await expect(client.call({ runId: 'a', name: 'click', args: {} }, live())).rejects.toThrow('exited');
+    const clicking = client.call({ runId: 'a', name: 'click', args: {} }, live());
+    await standin.journalled((line) => line.event === 'tools.call');
+    const [start] = journalled('worker', 'start');
+    process.kill(start?.pid as number, 'SIGKILL');
+
+    await expect(clicking).rejects.toThrow('driver worker exited (SIGKILL)');
     await expect(client.call({ runId: 'b', name: 'list_apps', args: {} }, live())).rejects.toThrow(
       'driver worker is not running',
     );

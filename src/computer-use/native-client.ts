@@ -43,7 +43,9 @@ const SESSION_PREFIX = 'tarnhold-';
 const SESSION_TTL_SECONDS = 3600n;
 const SESSION_IDLE_TTL_SECONDS = 600n;
 const CLOSED_MESSAGE = 'Computer Use driver is closed';
-const SESSION_ENDED: ComputerUseResult = { content: [{ type: 'text', text: 'Computer Use session ended.' }] };
+const sessionEnded = (): ComputerUseResult => ({
+  content: [{ type: 'text', text: 'Computer Use session ended.' }],
+});
 
 export type ComputerUseNativeClient = ComputerUseDriverClient;
 
@@ -186,7 +188,7 @@ class NativeClient implements ComputerUseNativeClient {
   async #endSession(input: ComputerUseCallInput, signal: AbortSignal): Promise<ComputerUseResult> {
     const session = this.#sessions.get(input.runId);
     this.#sessions.delete(input.runId);
-    if (!session) return SESSION_ENDED;
+    if (!session) return sessionEnded();
     try {
       const { rawJson } = await session.callTool('end_session', JSON.stringify(input.args), { signal });
       return parseToolResult(rawJson);

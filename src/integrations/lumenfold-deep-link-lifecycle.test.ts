@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../base/deferred.js';
 import type { CallbackWindow } from './lumenfold-deep-link-lifecycle.js';
 import {
   createLumenFoldDeepLinkLifecycle,
@@ -8,12 +9,6 @@ import {
 const first = 'tarnhold-game://lumenfold-auth/callback?state=s1&code=c1';
 const second = 'tarnhold-game-test://lumenfold-auth/callback?state=s2&error=access_denied';
 const third = 'tarnhold://lumenfold-auth/callback?state=s3&code=c3';
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve = (): void => undefined;
-  const promise = new Promise<void>((done) => (resolve = done));
-  return { promise, resolve };
-}
 
 describe('account callback queue before readiness', () => {
   it('queues the valid callbacks of the launch command line and hands them over one at a time', async () => {

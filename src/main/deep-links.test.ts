@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../base/deferred.js';
 import { captureLogLines } from '../base/log-capture.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import type { BrowserWindow } from '../shell/index.js';
@@ -31,12 +32,6 @@ afterEach(() => {
 // No image viewers here: each window is its own application window.
 function liveWindows(windows: readonly BrowserWindow[]): BrowserWindow[] {
   return [...new Set(windows)].filter((window) => !window.isDestroyed() && !window.webContents.isDestroyed());
-}
-
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
 }
 
 const flush = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
