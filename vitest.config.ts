@@ -4,8 +4,10 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'standins/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 15_000,
-    hookTimeout: 15_000,
+    // Many tests start real processes (the host, the daemon stand-in, the page engine); on a busy machine
+    // a start can take several seconds, and a time-out here only has to catch a hang.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     pool: 'forks',
     // The page engine is unpacked once, and one throw-away certificate authority is made and trusted by
     // every worker for the HTTPS stand-ins, before any test file runs.
