@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { request } from './channels.js';
-import { createRequestRegistrar, type InvokeEventLike, type SenderFrame } from './handle-request.js';
+import {
+  createRequestRegistrar,
+  createTrustedSenderRegistry,
+  type InvokeEventLike,
+  type SenderFrame,
+} from './handle-request.js';
 
 const TRUSTED = 'http://127.0.0.1:5173';
 const isTrustedRenderer = (url: string) => {
@@ -29,6 +34,9 @@ function fakeIpc() {
     handle(channel: string, listener: Listener) {
       handlers.set(channel, listener);
     },
+    removeHandler(channel: string) {
+      handlers.delete(channel);
+    },
     invoke(channel: string, event: InvokeEventLike, ...args: unknown[]) {
       return Promise.resolve(handlers.get(channel)?.(event, ...args));
     },
@@ -49,6 +57,15 @@ function page(type: string, url: string, options: { fromSubFrame?: string } = {}
   };
 }
 
+const UNTRUSTED_SENDERS: [string, InvokeEventLike][] = [
+  ['a sub-frame of the trusted page', page('window', `${TRUSTED}/`, { fromSubFrame: `${TRUSTED}/frame` })],
+  ['an embedded guest on the trusted origin', page('webview', `${TRUSTED}/`)],
+  ['a window on another origin', page('window', 'https://evil.example/')],
+  ['a window on a look-alike port', page('window', 'http://127.0.0.1:5174/')],
+  ['a frame without a URL', page('window', '')],
+  ['a frame that is gone', { ...page('window', `${TRUSTED}/`), senderFrame: null }],
+];
+
 describe('handleRequest', () => {
   const ipc = fakeIpc();
   handle(ipc, 'test:trusted', (_event, text) => `echo ${text}`, { isTrustedRenderer });
@@ -64,14 +81,7 @@ describe('handleRequest', () => {
     );
   });
 
-  it.each([
-    ['a sub-frame of the trusted page', page('window', `${TRUSTED}/`, { fromSubFrame: `${TRUSTED}/frame` })],
-    ['an embedded guest on the trusted origin', page('webview', `${TRUSTED}/`)],
-    ['a window on another origin', page('window', 'https://evil.example/')],
-    ['a window on a look-alike port', page('window', 'http://127.0.0.1:5174/')],
-    ['a frame without a URL', page('window', '')],
-    ['a frame that is gone', { ...page('window', `${TRUSTED}/`), senderFrame: null }],
-  ])('refuses %s', async (_name, event) => {
+  it.each(UNTRUSTED_SENDERS)('refuses %s', async (_name, event) => {
     await expect(ipc.invoke('test:trusted', event, 'hi')).rejects.toThrow('forbidden');
     await expect(ipc.invoke('test:result', event, 1)).resolves.toEqual({ ok: false, error: 'forbidden' });
   });
@@ -94,5 +104,32 @@ describe('handleRequest', () => {
 
   it('will not register a trusted channel without the trusted-renderer check', () => {
     expect(() => handle(fakeIpc(), 'test:trusted', () => 'x')).toThrow(/needs the trusted-renderer check/);
+  });
+});
+
+describe('the registry for a library’s own channels', () => {
+  const ipc = fakeIpc();
+  const registry = createTrustedSenderRegistry(ipc, isTrustedRenderer);
+  const seen: unknown[][] = [];
+  registry.handle('library:echo', (_event, ...args: unknown[]) => {
+    seen.push(args);
+    return args[0];
+  });
+
+  it('passes the trusted renderer’s main frame through with the arguments as sent', async () => {
+    await expect(ipc.invoke('library:echo', page('window', `${TRUSTED}/`), { any: 'shape' })).resolves.toEqual(
+      { any: 'shape' },
+    );
+  });
+
+  it.each(UNTRUSTED_SENDERS)('refuses %s before the library’s handler runs', async (_name, event) => {
+    seen.length = 0;
+    await expect(ipc.invoke('library:echo', event, 'x')).rejects.toThrow('forbidden');
+    expect(seen).toEqual([]);
+  });
+
+  it('removes a handler it registered', () => {
+    registry.removeHandler('library:echo');
+    expect(ipc.handlers.has('library:echo')).toBe(false);
   });
 });

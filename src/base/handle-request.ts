@@ -103,5 +103,37 @@ export function createRequestRegistrar<T extends ChannelTable>(table: T) {
   };
 }
 
+export interface TrustedSenderRegistry<E extends InvokeEventLike> extends IpcMainLike<E> {
+  removeHandler(channel: string): void;
+}
+
+/**
+ * The registry handed to a library that registers request channels of its own, outside the table (the
+ * account SDK): it parses its own arguments, but each of its handlers answers only what a trusted channel
+ * answers, the trusted renderer's main frame in a top-level window; any other sender is refused before the
+ * library's handler sees the request.
+ */
+export function createTrustedSenderRegistry<E extends InvokeEventLike>(
+  ipc: TrustedSenderRegistry<E>,
+  isTrustedRenderer: TrustedRendererCheck,
+): TrustedSenderRegistry<E> {
+  return {
+    handle(name, listener) {
+      ipc.handle(name, async (event: E, ...args: unknown[]) => {
+        if (!isTrustedSender(event, isTrustedRenderer)) {
+          log.warn('refused request from an untrusted sender', {
+            channel: name,
+            senderType: event.sender.getType(),
+          });
+          return defaultRefusal('sender');
+        }
+        const answer: unknown = await listener(event, ...args);
+        return answer;
+      });
+    },
+    removeHandler: (name) => ipc.removeHandler(name),
+  };
+}
+
 export const handleRequest = createRequestRegistrar(requestChannels);
 export const handleGamePanelRequest = createRequestRegistrar(gamePanelRequestChannels);

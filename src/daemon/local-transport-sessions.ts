@@ -1,15 +1,8 @@
 // The process's one local transport relay. Its events go to every open window of the application: a
 // session belongs to the process, so a window opened later, or another window of the renderer, follows it.
-import { BrowserWindow } from '../shell/index.js';
+import { sendToEveryWindow } from '../main/renderer-pushes.js';
 import { createLocalTransportRelay } from './local-transport.js';
 import type { LocalTransportMessage } from './local-transport.js';
-
-function sendToEveryWindow(channel: string, payload: unknown): void {
-  for (const window of BrowserWindow.getAllWindows()) {
-    if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
-    window.webContents.send(channel, payload);
-  }
-}
 
 const relay = createLocalTransportRelay({ broadcast: sendToEveryWindow });
 

@@ -2,7 +2,7 @@
 // sign-in that was saved. A push sent while the page is still loading would reach no listener and be lost,
 // so it waits for the load to finish; the renderer also pulls what was parked before it could listen.
 import { createLogger } from '../base/logger.js';
-import type { BrowserWindow } from '../shell/index.js';
+import { BrowserWindow } from '../shell/index.js';
 import type { HubInstallRequest, HubUninstallRequest } from './deep-link-parsers.js';
 
 export const OPEN_PROJECT_EVENT = 'tarnhold:event:open-project';
@@ -34,6 +34,14 @@ function deliver(window: BrowserWindow, channel: string, payload: unknown, notes
   page.once('did-finish-load', () => {
     if (!page.isDestroyed()) send();
   });
+}
+
+/** A push that belongs to the whole process: every window whose page still lives gets it at once. */
+export function sendToEveryWindow(channel: string, payload: unknown): void {
+  for (const window of BrowserWindow.getAllWindows()) {
+    if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
+    window.webContents.send(channel, payload);
+  }
 }
 
 export function sendOpenProjectEvent(window: BrowserWindow, projectPath: string): void {

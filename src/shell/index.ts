@@ -43,6 +43,7 @@ export const dialog = desktopShell.dialog;
 export const Menu = desktopShell.Menu;
 export const Notification = desktopShell.Notification;
 export const clipboard = desktopShell.clipboard;
+export const safeStorage = desktopShell.safeStorage;
 export const shell = desktopShell.shell;
 export const nativeImage = desktopShell.nativeImage;
 export const nativeTheme = desktopShell.nativeTheme;

@@ -1,8 +1,8 @@
 // The shell services the host uses (application, schemes, network, storage sessions, dialogs, menus,
-// notifications, clipboard, theme, images and the OS shell), typed as the real shell types them but
-// narrowed to the members the host calls. The narrowing is what lets the compiler prove that the headless
-// stand-ins fit, and the real module is checked against the same types below, so host code compiles
-// against one shape in both.
+// notifications, clipboard, secure storage, theme, images and the OS shell), typed as the real shell types
+// them but narrowed to the members the host calls. The narrowing is what lets the compiler prove that the
+// headless stand-ins fit, and the real module is checked against the same types below, so host code
+// compiles against one shape in both.
 //
 // Two deliberate departures from a plain `Pick`:
 // - Event methods are restated per event map: a picked event method keeps the real object's own type as
@@ -294,6 +294,15 @@ export interface ShellNativeImageModule {
   createEmpty(): ShellNativeImage;
 }
 
+/**
+ * The OS secure string storage. The backend is named only on Linux (the real module has no such member
+ * elsewhere), where "basic_text" means the storage "encrypts" with a key that is no secret at all.
+ */
+export type ShellSafeStorage = Pick<
+  Electron.SafeStorage,
+  'isEncryptionAvailable' | 'encryptString' | 'decryptString' | 'getSelectedStorageBackend'
+>;
+
 export type ShellOsShell = Pick<
   Electron.Shell,
   'openExternal' | 'openPath' | 'showItemInFolder' | 'trashItem'
@@ -309,6 +318,7 @@ export interface ShellServices {
   Menu: ShellMenuModule;
   Notification: ShellNotificationClass;
   clipboard: ShellClipboard;
+  safeStorage: ShellSafeStorage;
   nativeTheme: ShellNativeTheme;
   nativeImage: ShellNativeImageModule;
   shell: ShellOsShell;

@@ -15,6 +15,7 @@ import { headlessNotification } from './notification.js';
 import { headlessOsShell } from './os-shell.js';
 import { headlessPowerMonitor } from './power-monitor.js';
 import { headlessProtocol } from './protocol.js';
+import { headlessSafeStorage } from './safe-storage.js';
 import { headlessSession } from './session.js';
 import { headlessWebContents } from './page-registry.js';
 import { HeadlessWebContentsView } from './view.js';
@@ -33,6 +34,7 @@ export const headlessShell = {
   Menu: headlessMenu,
   Notification: headlessNotification,
   clipboard: headlessClipboard,
+  safeStorage: headlessSafeStorage,
   shell: headlessOsShell,
   nativeImage: headlessNativeImage,
   nativeTheme: headlessNativeTheme,

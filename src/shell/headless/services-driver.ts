@@ -17,6 +17,7 @@ import { powerMonitorInternals } from './power-monitor.js';
 import { notificationInternals, type HeadlessNotification } from './notification.js';
 import { osShellInternals, type TrashRecord } from './os-shell.js';
 import { headlessSession, resetSessions } from './session.js';
+import { safeStorageInternals } from './safe-storage.js';
 import { systemBrowserInternals, type BrowsedLink } from './system-browser.js';
 
 export interface MenuClickOptions {
@@ -40,6 +41,7 @@ export function resetServices(): void {
   menuInternals.reset();
   notificationInternals.reset();
   clipboardInternals.reset();
+  safeStorageInternals.reset();
   nativeThemeInternals.reset();
   powerMonitorInternals.reset();
   osShellInternals.reset();
@@ -129,6 +131,13 @@ export const servicesDriver = {
   /** Every text written to the clipboard, in order. */
   copied(): string[] {
     return clipboardInternals.writes();
+  },
+  /**
+   * What the machine's secure storage offers; by default a key is available and, as on a Linux machine
+   * without a recognised keyring, the backend is "basic_text".
+   */
+  configureSecureStorage(settings: Parameters<typeof safeStorageInternals.configure>[0]): void {
+    safeStorageInternals.configure(settings);
   },
   setSystemDarkMode(dark: boolean): void {
     nativeThemeInternals.setSystemDark(dark);
