@@ -117,9 +117,9 @@ describe('the registry for a library’s own channels', () => {
   });
 
   it('passes the trusted renderer’s main frame through with the arguments as sent', async () => {
-    await expect(ipc.invoke('library:echo', page('window', `${TRUSTED}/`), { any: 'shape' })).resolves.toEqual(
-      { any: 'shape' },
-    );
+    await expect(
+      ipc.invoke('library:echo', page('window', `${TRUSTED}/`), { any: 'shape' }),
+    ).resolves.toEqual({ any: 'shape' });
   });
 
   it.each(UNTRUSTED_SENDERS)('refuses %s before the library’s handler runs', async (_name, event) => {
