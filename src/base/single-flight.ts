@@ -16,20 +16,26 @@ export function singleFlight<T>(op: () => Promise<T>): () => Promise<T> {
   };
 }
 
+/**
+ * The run in flight under `key` in `inFlight`, or a new run of `start` kept there until it settles. For
+ * callers whose map is part of a larger state, and whose run needs more than the key.
+ */
+export function joinInFlight<K, T>(inFlight: Map<K, Promise<T>>, key: K, start: () => Promise<T>): Promise<T> {
+  const existing = inFlight.get(key);
+  if (existing) return existing;
+  const run = (async () => start())();
+  inFlight.set(key, run);
+  const clear = (): void => {
+    if (inFlight.get(key) === run) inFlight.delete(key);
+  };
+  run.then(clear, clear);
+  return run;
+}
+
 /** The keyed form: one in-flight run per key. */
 export function keyedSingleFlight<K, T>(op: (key: K) => Promise<T>): (key: K) => Promise<T> {
   const inFlight = new Map<K, Promise<T>>();
-  return (key) => {
-    const existing = inFlight.get(key);
-    if (existing) return existing;
-    const run = (async () => op(key))();
-    inFlight.set(key, run);
-    const clear = (): void => {
-      if (inFlight.get(key) === run) inFlight.delete(key);
-    };
-    run.then(clear, clear);
-    return run;
-  };
+  return (key) => joinInFlight(inFlight, key, () => op(key));
 }
 
 /**

@@ -3,6 +3,8 @@
 // floating point), so the renderer shows exactly what the service charged. A picture is kept only as an
 // absolute http(s) URL without user information: the renderer loads it, and a `javascript:` or credentialed
 // URL must never get that far.
+import { requestAccount } from './lumenfold-auth-client.js';
+import type { LumenFoldConfig } from './lumenfold-auth-config.js';
 import { LumenFoldAuthError } from './lumenfold-auth-errors.js';
 
 export interface LumenFoldProfile {
@@ -103,4 +105,13 @@ export function normalizeAccount(payload: unknown, apiOrigin: string): LumenFold
       updatedAt: timestamp(credits.updatedAt),
     },
   };
+}
+
+/** The ready snapshot of the session an access token belongs to. */
+export async function loadAccount(
+  config: Pick<LumenFoldConfig, 'apiOrigin'>,
+  accessToken: string,
+  signal?: AbortSignal,
+): Promise<LumenFoldAccount> {
+  return normalizeAccount(await requestAccount(config, accessToken, signal), config.apiOrigin);
 }

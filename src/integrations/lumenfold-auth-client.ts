@@ -13,6 +13,7 @@ import { LumenFoldServiceError } from './lumenfold-auth-errors.js';
 import type { LumenFoldConfig } from './lumenfold-auth-config.js';
 
 const AUTHORIZE_PATH = '/api/v1/auth/authorize';
+const ACCOUNT_PATH = '/api/v1/account/me';
 const AUTHORIZE_SCOPE = 'account.read credits.read';
 const SERVICE_UNAVAILABLE = 'AUTH_SERVICE_UNAVAILABLE';
 
@@ -79,6 +80,18 @@ export async function fetchJson(
     throw new LumenFoldServiceError(refusalCode(payload), response.status);
   }
   return isRecord(payload.data) ? payload.data : payload;
+}
+
+/** The account record of the session an access token belongs to, as the service answers it. */
+export function requestAccount(
+  config: Pick<LumenFoldConfig, 'apiOrigin'>,
+  accessToken: string,
+  signal?: AbortSignal,
+): Promise<JsonRecord> {
+  return fetchJson(new URL(ACCOUNT_PATH, config.apiOrigin), {
+    headers: { authorization: `Bearer ${accessToken}` },
+    signal,
+  });
 }
 
 /** The account service's sign-in page for one attempt; it carries the state and the challenge, never the verifier. */

@@ -12,12 +12,12 @@
 // The log carries the channel, a reason or an error code, never the code, the state, the verifier or a token.
 import { createLogger } from '../base/logger.js';
 import { parseLumenFoldAgentAuth } from './lumenfold-agent-auth.js';
-import { normalizeAccount, stringValue } from './lumenfold-auth-account.js';
+import { loadAccount, stringValue } from './lumenfold-auth-account.js';
 import { fetchJson } from './lumenfold-auth-client.js';
 import { isNativeConfig, lumenFoldConfig } from './lumenfold-auth-config.js';
 import type { LumenFoldConfig } from './lumenfold-auth-config.js';
 import { errorCode, isUnauthorized, LumenFoldAuthError } from './lumenfold-auth-errors.js';
-import { refreshCredentials } from './lumenfold-auth-session.js';
+import { refreshCredentials } from './lumenfold-token-refresh.js';
 import { lumenFoldAuthState, publish, reauthRequiredSnapshot } from './lumenfold-auth-state.js';
 import type {
   ActiveOperation,
@@ -33,7 +33,6 @@ import { commitMarkerPath, unlinkIfExists } from './lumenfold-credential-store.j
 import { clearPending, pendingSnapshot } from './lumenfold-pending-attempt.js';
 
 const TOKEN_PATH = '/api/v1/auth/token';
-const ACCOUNT_PATH = '/api/v1/account/me';
 const CODE_INVALID = 'AUTH_CODE_INVALID';
 
 const log = createLogger('lumenfold-auth');
@@ -81,13 +80,6 @@ export async function requestToken(
       base_url: agentAuth.baseUrl,
     },
   };
-}
-
-async function loadAccount(config: LumenFoldConfig, accessToken: string): Promise<LumenFoldSnapshot> {
-  const answer = await fetchJson(new URL(ACCOUNT_PATH, config.apiOrigin), {
-    headers: { authorization: `Bearer ${accessToken}` },
-  });
-  return normalizeAccount(answer, config.apiOrigin);
 }
 
 /** The account of a just-committed pair; a rejected session is refreshed once and asked again. */
