@@ -20,7 +20,7 @@ import {
 } from '../features/notifications.js';
 import { registerOpenerHandlers } from '../features/opener.js';
 import { createPackagedReleaseHistoryCommandHandlers } from '../features/release-history.js';
-import { lumenFoldConfig } from '../integrations/lumenfold-auth.js';
+import { lumenFoldConfig, refreshLumenFoldMarketSession } from '../integrations/lumenfold-auth.js';
 import { app, BrowserWindow, powerMonitor } from '../shell/index.js';
 import { registerWindowManager } from '../window/window-manager.js';
 import { applyAppIcon } from './app-icon.js';
@@ -84,12 +84,6 @@ export function runCliPassthroughIfRequested(inputs: StartupInputs, exit: (code:
   return exit(code);
 }
 
-// The plugin market's local credential bridge cannot refresh anything until a signed-in market session
-// exists in this build, so every refused token is answered as needing a sign-in.
-function refreshMarketSessionUnavailable(): Promise<string> {
-  return Promise.reject(new Error('LOGIN_REQUIRED'));
-}
-
 function osUrlScheme(): string {
   return mainState.isMireLarkBuild
     ? new URL(lumenFoldConfig().redirectUri).protocol.replace(/:$/, '')
@@ -122,7 +116,7 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
           const start = deps.startPluginMarketAuthBridge ?? startPluginMarketAuthBridge;
           mainState.pluginMarketAuthBridge = await start({
             home: resolveTarnholdHome(process.env),
-            refresh: refreshMarketSessionUnavailable,
+            refresh: refreshLumenFoldMarketSession,
           });
         } catch (error) {
           pluginMarketLog.warn('credential refresh bridge unavailable', sanitizeBridgeError(error));

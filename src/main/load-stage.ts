@@ -27,7 +27,13 @@ import {
   takeHostMemorySnapshot,
 } from '../features/host-memory-sampler.js';
 import { createAgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
-import { configureLumenFoldAuthContext, lumenFoldConfig } from '../integrations/lumenfold-auth.js';
+import type { DesktopAuthAdapter } from '../integrations/login-provider.js';
+import {
+  corVaneAuthDependencies,
+  createCorVaneAuthAdapter,
+  officialLumenFoldAuth,
+  resolveDesktopLoginProvider,
+} from '../integrations/login-provider.js';
 import { app, dialog, ipcMain, protocol } from '../shell/index.js';
 import { APP_SCHEME } from './app-scheme.js';
 import { createCrashGates, installMainProcessGates, type CrashGates } from './crash-gates.js';
@@ -118,6 +124,14 @@ export interface LoadStageHooks {
   onCrashGates?: (gates: CrashGates) => void;
   /** Where the command line's project, hub install and callbacks are parked. */
   links: PendingLinks;
+  /** Shows and focuses a window for a user coming back from a sign-in page in the browser. */
+  focusAccountWindow?: () => unknown;
+}
+
+function desktopAuth(): DesktopAuthAdapter {
+  const adapter = mainState.desktopAuth;
+  if (!adapter) throw new Error('The login adapter is chosen before anything asks for it');
+  return adapter;
 }
 
 export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): StartupStep[] {
@@ -151,16 +165,24 @@ export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): St
       mainState.distributionChannel = identity.distributionChannel;
       mainState.isMireLarkBuild = identity.product === 'mirelark';
     }),
-    openPlace('resolve-login-provider', 'login providers'),
+    step('resolve-login-provider', () => {
+      mainState.loginProvider = resolveDesktopLoginProvider(mainState.distributionChannel);
+    }),
+    // The context belongs to the account module, which both adapters share: it is set in every run.
     step('configure-auth-context', () =>
-      configureLumenFoldAuthContext({
+      officialLumenFoldAuth.configureContext({
         product: mainState.desktopProduct,
         distributionChannel: mainState.distributionChannel,
       }),
     ),
-    openPlace('create-account-adapter', 'login providers and the account-SDK adapter'),
+    step('create-account-adapter', () => {
+      mainState.desktopAuth =
+        mainState.loginProvider === 'lumenfold-official'
+          ? officialLumenFoldAuth
+          : createCorVaneAuthAdapter(corVaneAuthDependencies, { onBrowserReturn: hooks.focusAccountWindow });
+    }),
     step('build-channel-and-runtime-identity', () => {
-      const channel = lumenFoldConfig().channel;
+      const channel = desktopAuth().getConfig().channel;
       mainState.buildChannel = channel === 'test' ? 'test' : 'release';
       mainState.desktopRuntimeIdentity = resolveDesktopRuntimeIdentity(mainState.desktopProduct, channel);
     }),
@@ -189,7 +211,7 @@ export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): St
       mainState.agentAuthRuntimePolicy = mainState.isMireLarkBuild
         ? createAgentAuthRuntimePolicy({
             product: 'mirelark',
-            expectedLumenFoldApiOrigin: lumenFoldConfig().apiOrigin,
+            expectedLumenFoldApiOrigin: desktopAuth().getConfig().apiOrigin,
             distributionChannel: mainState.distributionChannel,
             buildChannel: mainState.buildChannel,
           })

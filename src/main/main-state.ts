@@ -2,6 +2,7 @@
 // bootstrap and read by the features they register.
 import type { PluginMarketAuthBridge } from '@tarnhold/server';
 import type { AgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
+import type { DesktopAuthAdapter, DesktopLoginProvider } from '../integrations/login-provider.js';
 import type { BuildChannel, DesktopProduct, DesktopRuntimeIdentity, DistributionChannel } from './product.js';
 
 export interface MainState {
@@ -9,6 +10,9 @@ export interface MainState {
   desktopProduct: DesktopProduct;
   distributionChannel: DistributionChannel;
   isMireLarkBuild: boolean;
+  loginProvider: DesktopLoginProvider;
+  /** The login adapter of the distribution, chosen at load. */
+  desktopAuth: DesktopAuthAdapter | undefined;
   buildChannel: BuildChannel;
   desktopRuntimeIdentity: DesktopRuntimeIdentity | undefined;
   agentAuthRuntimePolicy: AgentAuthRuntimePolicy | undefined;
@@ -21,6 +25,8 @@ export const mainState: MainState = {
   desktopProduct: 'mirelark',
   distributionChannel: 'official',
   isMireLarkBuild: true,
+  loginProvider: 'lumenfold-official',
+  desktopAuth: undefined,
   buildChannel: 'test',
   desktopRuntimeIdentity: undefined,
   agentAuthRuntimePolicy: undefined,

@@ -2,6 +2,7 @@
 // process; a test passes those of the run kind it plays.
 import { bootstrap, type BootstrapDeps } from './bootstrap.js';
 import type { CrashGates } from './crash-gates.js';
+import { focusAccountCallbackWindow } from './deep-links.js';
 import { applicationWindows, createHostLinks } from './host-links.js';
 import { runLoadStage } from './load-stage.js';
 import { mainState } from './main-state.js';
@@ -38,6 +39,8 @@ export function startMainProcess(inputs: StartupInputs, overrides: Partial<Boots
     onCrashGates: (gates) => {
       crashGates = gates;
     },
+    focusAccountWindow: () =>
+      focusAccountCallbackWindow({ windows: applicationWindows, createMainWindow: openMainWindow }),
     bootstrap: () => bootstrap(inputs, deps),
   });
 }

@@ -21,6 +21,7 @@ interface RunResult {
   appName: string;
   userData: string;
   policy: Record<string, unknown> | null;
+  provider: string | null;
   protocolClients: string[];
   windows: number;
   secondInstances: Array<{ argv: string[]; data: unknown }>;
@@ -104,9 +105,9 @@ const LOAD_STAGE_UNPACKAGED = [
   'remember-explicit-home',
   'login-shell-environment',
   'product-identity',
-  'resolve-login-provider (open)',
+  'resolve-login-provider',
   'configure-auth-context',
-  'create-account-adapter (open)',
+  'create-account-adapter',
   'build-channel-and-runtime-identity',
   'product-variables',
   'agent-auth-runtime-policy',
@@ -162,6 +163,7 @@ describe('start-up order by kind of run', () => {
     expect(result.appName).toBe('MireLarkTest');
     expect(result.protocolClients).toEqual(['tarnhold-game-test']);
     expect(result.policy).toMatchObject({ product: 'mirelark', buildChannel: 'test' });
+    expect(result.provider).toBe('lumenfold-official');
     const tail = ['main-window', 'hand-on-parked-links', 'activate-hook'];
     expect(result.trace.slice(-3)).toEqual(tail);
     expect(result.windows).toBe(1);
@@ -267,10 +269,11 @@ describe('start-up order by kind of run', () => {
     expect(result.policy).toEqual({ product: 'tarnhold' });
   });
 
-  it('the account-SDK distribution builds its policy for that distribution', async () => {
+  it('the account-SDK distribution signs in through its adapter and builds its policy for it', async () => {
     writeManifest({ ...GAME_RELEASE, distributionChannel: 'corvane', corvaneAppId: 'mire-lark' });
     const result = await runKind({ packaged: true, platform: 'darwin', arch: 'arm64', resourcesPath: '/r' });
     expect(result.code).toBe(0);
+    expect(result.provider).toBe('corvane');
     expect(result.policy).toMatchObject({
       product: 'mirelark',
       distributionChannel: 'corvane',
