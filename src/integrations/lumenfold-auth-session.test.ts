@@ -11,7 +11,7 @@ const { configureLumenFoldAuthContext, lumenFoldAuthState, onLumenFoldSnapshot, 
   await import('./lumenfold-auth-state.js');
 const { lumenFoldConfig } = await import('./lumenfold-auth-config.js');
 const { readCredentials } = await import('./lumenfold-credential-store.js');
-const { beginLumenFoldLogin } = await import('./lumenfold-browser-login.js');
+const { beginLumenFoldLogin, cancelLumenFoldLogin } = await import('./lumenfold-browser-login.js');
 const { logoutLumenFold, refreshLumenFoldSnapshot, revokeRemote } =
   await import('./lumenfold-auth-session.js');
 
@@ -114,6 +114,15 @@ describe('the authoritative refresh', () => {
     expect(await home.document()).toBeNull();
   });
 
+  it('is what a cancelled sign-in comes back to when a pair is stored', async () => {
+    await storeSignIn(service, home);
+    await beginLumenFoldLogin();
+    await expect(cancelLumenFoldLogin()).resolves.toMatchObject({
+      state: 'ready',
+      profile: { userId: 'u-1' },
+    });
+  });
+
   it('publishes nothing when a sign-out begins while the account is loading', async () => {
     await storeSignIn(service, home);
     const held = service.hold(ME);
@@ -134,7 +143,8 @@ describe('sign-out', () => {
     const requestsBefore = service.requests.length;
     const atPublication: [boolean, number][] = [];
     const stop = onLumenFoldSnapshot((snapshot) => {
-      if (snapshot.state === 'logged_out') atPublication.push([existsSync(authFile), service.requests.length]);
+      if (snapshot.state === 'logged_out')
+        atPublication.push([existsSync(authFile), service.requests.length]);
     });
 
     await expect(logoutLumenFold()).resolves.toEqual({ snapshot: { state: 'logged_out' }, remoteOk: true });

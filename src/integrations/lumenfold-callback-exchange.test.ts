@@ -312,3 +312,16 @@ describe('an account that cannot be loaded after the commit', () => {
     await expect(fs.access(home.markerPath())).rejects.toThrow();
   });
 });
+
+describe('an account request refused right after the commit', () => {
+  it('rotates the new pair once and asks again with the rotated one', async () => {
+    const callback = await signInToCallback();
+    void service.respond(ME, { status: 401, body: { success: false, error: { code: 'TOKEN_EXPIRED' } } });
+    await handleLumenFoldCallbackUrl(callback);
+    expect(lumenFoldAuthState.snapshot).toMatchObject({ state: 'ready', profile: { userId: 'u-1' } });
+    expect(service.requestsTo('/api/v1/auth/refresh')).toHaveLength(1);
+    const [refused, retried] = service.requestsTo(ME);
+    expect(retried?.headers.authorization).not.toBe(refused?.headers.authorization);
+    expect(service.requestsTo(ME)).toHaveLength(2);
+  });
+});
