@@ -11,7 +11,7 @@
 // publication can only write after them; and while it clears, every refresh that finishes discards its
 // answer. Both distributions share one credential document: a pair of the other provider is never touched.
 import { createLogger } from '../base/logger.js';
-import { readStoredAuthJSON } from './auth-json.js';
+import { describeAuthJSONFailure, readStoredAuthJSON } from './auth-json.js';
 import type { StoredAgentAuth } from './auth-json.js';
 import {
   clearLumenFoldAgentAuth,
@@ -115,7 +115,7 @@ async function clearMismatchedPair(
     failure = error;
   }
   if (failure === undefined) return publishOwned({ state: 'logged_out' });
-  log.error('failed to clear mismatched auth state', { error: failure });
+  log.error('failed to clear mismatched auth state', describeAuthJSONFailure(failure));
   return publishOwned(SESSION_EXPIRED());
 }
 
@@ -258,7 +258,7 @@ export async function logoutLumenFold(): Promise<LumenFoldLogoutResult> {
     try {
       if (token !== null) await clearLumenFoldAgentAuth(config.apiOrigin, token, provider);
     } catch (error) {
-      log.warn('failed to clear Agent auth during logout', { error });
+      log.warn('failed to clear Agent auth during logout', describeAuthJSONFailure(error));
     }
   } finally {
     // Also after a failure or the early stop: a count left raised would discard every refresh for good.

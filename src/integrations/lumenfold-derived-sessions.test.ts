@@ -6,11 +6,10 @@ import { startAccountServices } from './fixtures/account-service.js';
 // The stand-ins must own the account-service origins before anything imports the server package.
 const services = await startAccountServices({ developerOrigin: DEVELOPER_ORIGIN });
 const { useAccountTest } = await import('./fixtures/account-test.js');
-const { storeSignIn } = await import('./fixtures/signed-in.js');
-const { configureLumenFoldAuthContext, lumenFoldAuthState } = await import('./lumenfold-auth-state.js');
+const { signInReady } = await import('./fixtures/signed-in.js');
+const { configureLumenFoldAuthContext } = await import('./lumenfold-auth-state.js');
 const { readCredentials, writeCredentials } = await import('./lumenfold-credential-store.js');
 const { beginLumenFoldLogin } = await import('./lumenfold-browser-login.js');
-const { refreshLumenFoldSnapshot } = await import('./lumenfold-auth-session.js');
 const { createLumenFoldDeveloperHandoff } = await import('./lumenfold-developer-handoff.js');
 const { createLumenFoldForumExchange } = await import('./lumenfold-forum-exchange.js');
 
@@ -32,17 +31,6 @@ beforeEach(() => {
   services.reset();
   service.addUser({ id: 'u-1' });
 });
-
-async function signedIn(options: Parameters<typeof storeSignIn>[2] = {}) {
-  if (options.provider === 'corvane') {
-    configureLumenFoldAuthContext({ product: 'mirelark', distributionChannel: 'corvane' });
-  }
-  const stored = await storeSignIn(service, account.home, options);
-  await refreshLumenFoldSnapshot();
-  expect(lumenFoldAuthState.snapshot.state).toBe('ready');
-  service.requests.length = 0;
-  return stored;
-}
 
 async function failure(work: Promise<unknown>): Promise<string> {
   try {
@@ -72,7 +60,7 @@ async function replacePairDuring(
 
 describe('the developer handoff', () => {
   it('gives the ready account a checked callback address and nothing to release', async () => {
-    await signedIn();
+    await signInReady(service, account.home);
     const handoff = await createLumenFoldDeveloperHandoff();
     expect(handoff.accountId).toBe('u-1');
     expect(handoff.redirectUrl).toMatch(new RegExp(`^${DEVELOPER_ORIGIN}/auth/callback\\?code=dvh_`));
@@ -89,21 +77,21 @@ describe('the developer handoff', () => {
   });
 
   it('refreshes once when the code request is refused as unauthorized, and asks again', async () => {
-    const { pair } = await signedIn();
+    const { pair } = await signInReady(service, account.home);
     service.expireAccessToken(pair.accessToken);
     await expect(createLumenFoldDeveloperHandoff()).resolves.toMatchObject({ accountId: 'u-1' });
     expect(service.requests.map((request) => request.path)).toEqual([HANDOFF, REFRESH, HANDOFF]);
   });
 
   it('needs a new sign-in when that refresh gives nothing', async () => {
-    const { pair } = await signedIn();
+    const { pair } = await signInReady(service, account.home);
     void service.respond(HANDOFF, REFUSED('TOKEN_EXPIRED', 401));
     service.revokeSession(pair.refreshToken);
     await expect(failure(createLumenFoldDeveloperHandoff())).resolves.toBe('DEVELOPER_LOGIN_REQUIRED');
   });
 
   it('passes a refusal such as HANDOFF_TOO_FREQUENT on, without a refresh, and logs its code', async () => {
-    await signedIn();
+    await signInReady(service, account.home);
     void service.respond(HANDOFF, REFUSED('HANDOFF_TOO_FREQUENT', 429));
     await expect(failure(createLumenFoldDeveloperHandoff())).resolves.toBe('HANDOFF_TOO_FREQUENT');
     expect(service.requestsTo(REFRESH)).toHaveLength(0);
@@ -111,14 +99,14 @@ describe('the developer handoff', () => {
   });
 
   it('says the account changed when the stored pair is replaced before the answer is handed out', async () => {
-    await signedIn();
+    await signInReady(service, account.home);
     await expect(replacePairDuring(service, HANDOFF, () => createLumenFoldDeveloperHandoff())).resolves.toBe(
       'DEVELOPER_ACCOUNT_CHANGED',
     );
   });
 
   it('refuses an answer that points anywhere but the developer callback', async () => {
-    await signedIn();
+    await signInReady(service, account.home);
     const code = `dvh_${'a'.repeat(43)}`;
     void service.respond(HANDOFF, {
       body: { success: true, data: { code, redirectUrl: `https://evil.example/auth/callback?code=${code}` } },
@@ -131,7 +119,7 @@ describe('the developer handoff', () => {
 
   describe('through the account SDK’s source session', () => {
     async function sdkSignedIn() {
-      const stored = await signedIn({ provider: 'corvane' });
+      const stored = await signInReady(service, account.home, { provider: 'corvane' });
       void service.respond(HANDOFF, REFUSED('ACCOUNT_LOGIN_REQUIRED', 403));
       return stored;
     }
@@ -184,7 +172,7 @@ describe('the developer handoff', () => {
 
 describe('the forum ticket', () => {
   it('is a single-use ticket of the ready account for the channel’s forum', async () => {
-    await signedIn();
+    await signInReady(service, account.home);
     const ticket = await createLumenFoldForumExchange();
     expect(ticket).toEqual({
       code: expect.stringMatching(/^[0-9a-f]{64}$/) as unknown,
@@ -198,7 +186,7 @@ describe('the forum ticket', () => {
   });
 
   it('refreshes the parent session once when the forum refuses its token', async () => {
-    const { pair } = await signedIn();
+    const { pair } = await signInReady(service, account.home);
     service.expireAccessToken(pair.accessToken);
     await expect(createLumenFoldForumExchange()).resolves.toMatchObject({ userId: 'u-1' });
     expect(forum.requestsTo(TICKET)).toHaveLength(2);
@@ -213,7 +201,7 @@ describe('the forum ticket', () => {
     ['an expiry with a fraction', { expiresAt: 1.5 }],
     ['the other channel’s forum', { webOrigin: services.release.forum.origin }],
   ])('refuses an answer with %s', async (_name, change) => {
-    await signedIn();
+    await signInReady(service, account.home);
     const data = {
       code: 'a'.repeat(64),
       userId: 'u-1',
@@ -228,14 +216,14 @@ describe('the forum ticket', () => {
     ['a redirect', { redirect: 'https://evil.example/' }],
     ['a refusal that is not about the session', REFUSED('FORUM_DOWN', 503)],
   ])('is unavailable when the first request gets %s', async (_name, answer) => {
-    await signedIn();
+    await signInReady(service, account.home);
     void forum.respond(TICKET, answer);
     await expect(failure(createLumenFoldForumExchange())).resolves.toBe('FORUM_SESSION_UNAVAILABLE');
     expect(service.requestsTo(REFRESH)).toHaveLength(0);
   });
 
   it('says the account changed when the stored pair is replaced before the ticket is handed out', async () => {
-    await signedIn();
+    await signInReady(service, account.home);
     await expect(replacePairDuring(forum, TICKET, () => createLumenFoldForumExchange())).resolves.toBe(
       'FORUM_ACCOUNT_CHANGED',
     );
@@ -244,7 +232,7 @@ describe('the forum ticket', () => {
 
 describe('both derived sessions', () => {
   it('need a sign-in while an attempt is pending', async () => {
-    await signedIn();
+    await signInReady(service, account.home);
     await beginLumenFoldLogin();
     service.requests.length = 0;
     await expect(failure(createLumenFoldDeveloperHandoff())).resolves.toBe('DEVELOPER_LOGIN_REQUIRED');

@@ -4,11 +4,11 @@ import { startAccountServices } from './fixtures/account-service.js';
 // The stand-ins must own the account-service origins before anything imports the server package.
 const services = await startAccountServices();
 const { useAccountTest } = await import('./fixtures/account-test.js');
-const { storeSignIn } = await import('./fixtures/signed-in.js');
-const { configureLumenFoldAuthContext, lumenFoldAuthState } = await import('./lumenfold-auth-state.js');
+const { signInReady } = await import('./fixtures/signed-in.js');
+const { lumenFoldAuthState } = await import('./lumenfold-auth-state.js');
 const { readCredentials } = await import('./lumenfold-credential-store.js');
 const { beginLumenFoldLogin } = await import('./lumenfold-browser-login.js');
-const { logoutLumenFold, refreshLumenFoldSnapshot } = await import('./lumenfold-auth-session.js');
+const { logoutLumenFold } = await import('./lumenfold-auth-session.js');
 const { readLumenFoldServiceSession, refreshLumenFoldMarketSession } =
   await import('./lumenfold-service-session.js');
 
@@ -21,17 +21,6 @@ beforeEach(() => {
   services.reset();
   service.addUser({ id: 'u-1' });
 });
-
-async function signedIn(options: Parameters<typeof storeSignIn>[2] = {}) {
-  if (options.provider === 'corvane') {
-    configureLumenFoldAuthContext({ product: 'mirelark', distributionChannel: 'corvane' });
-  }
-  const stored = await storeSignIn(service, account.home, options);
-  await refreshLumenFoldSnapshot();
-  expect(lumenFoldAuthState.snapshot.state).toBe('ready');
-  service.requests.length = 0;
-  return stored;
-}
 
 /** The stored pair loses its kind while the snapshot stays ready, as an older release might have left it. */
 async function storeWithoutKind(): Promise<void> {
@@ -50,7 +39,7 @@ async function rejected(token: string): Promise<string> {
 
 describe('the service session', () => {
   it('is the ready account’s stored access token', async () => {
-    const { pair } = await signedIn();
+    const { pair } = await signInReady(service, account.home);
     await expect(readLumenFoldServiceSession()).resolves.toEqual({
       channel: 'test',
       accountId: 'u-1',
@@ -63,7 +52,7 @@ describe('the service session', () => {
     ['an official pair lacks the platform kind', () => storeWithoutKind()],
     ['the snapshot is ready but recovery failed', () => void (lumenFoldAuthState.recoveryFailed = true)],
   ])('is none while %s, and nothing is refreshed', async (_name, arrange) => {
-    await signedIn();
+    await signInReady(service, account.home);
     await arrange();
     await expect(readLumenFoldServiceSession()).resolves.toBeNull();
     expect(service.requestsTo(REFRESH)).toHaveLength(0);
@@ -75,7 +64,7 @@ describe('the service session', () => {
   ] as const)(
     'of an account-SDK pair stored without its kind is refreshed once; an answer that %s gives a session: %s',
     async (_name, kind, found) => {
-      await signedIn({ provider: 'corvane', credentialKind: null });
+      await signInReady(service, account.home, { provider: 'corvane', credentialKind: null });
       void service.respond(REFRESH, {
         body: {
           success: true,
@@ -95,7 +84,7 @@ describe('the service session', () => {
 
 describe('the plugin market’s refresh', () => {
   it('rotates a refused current token once; a late refusal of the old token gets the current one', async () => {
-    const { pair } = await signedIn();
+    const { pair } = await signInReady(service, account.home);
     const fresh = await refreshLumenFoldMarketSession(pair.accessToken);
     expect(fresh).not.toBe(pair.accessToken);
     expect((await readCredentials('test'))?.accessToken).toBe(fresh);
@@ -110,15 +99,15 @@ describe('the plugin market’s refresh', () => {
     [
       'a token rotated away in an earlier sign-in',
       async () => {
-        const { pair } = await signedIn();
+        const { pair } = await signInReady(service, account.home);
         await refreshLumenFoldMarketSession(pair.accessToken);
         await logoutLumenFold();
-        await signedIn();
+        await signInReady(service, account.home);
         return pair.accessToken;
       },
     ],
   ])('refuses %s as ACCOUNT_CHANGED', async (_name, token) => {
-    await signedIn();
+    await signInReady(service, account.home);
     await expect(rejected(await token())).resolves.toBe('ACCOUNT_CHANGED');
   });
 
@@ -127,7 +116,7 @@ describe('the plugin market’s refresh', () => {
     [
       'the service refuses the refresh',
       async () => {
-        const { pair } = await signedIn();
+        const { pair } = await signInReady(service, account.home);
         service.revokeSession(pair.refreshToken);
         return pair.accessToken;
       },
@@ -135,7 +124,7 @@ describe('the plugin market’s refresh', () => {
     [
       'the service cannot be reached for the refresh',
       async () => {
-        const { pair } = await signedIn();
+        const { pair } = await signInReady(service, account.home);
         void service.respond(REFRESH, { drop: true });
         return pair.accessToken;
       },
@@ -145,7 +134,7 @@ describe('the plugin market’s refresh', () => {
   });
 
   it('never hands out a token when a sign-out happens while the refresh is in flight', async () => {
-    const { pair } = await signedIn();
+    const { pair } = await signInReady(service, account.home);
     const held = service.hold(REFRESH);
     const refreshing = rejected(pair.accessToken);
     await held.taken;

@@ -4,13 +4,12 @@ import { startAccountServices } from './fixtures/account-service.js';
 // The stand-ins must own the account-service origins before anything imports the server package.
 const services = await startAccountServices();
 const { useAccountTest } = await import('./fixtures/account-test.js');
-const { storeSignIn } = await import('./fixtures/signed-in.js');
+const { signInReady } = await import('./fixtures/signed-in.js');
 const { lumenFoldAuthState, publish } = await import('./lumenfold-auth-state.js');
 const { lumenFoldConfig } = await import('./lumenfold-auth-config.js');
 const { readCredentials } = await import('./lumenfold-credential-store.js');
 const { sha256Hex } = await import('./lumenfold-auth-crypto.js');
 const { refreshCredentials, ROTATION_MEMORY_LIMIT } = await import('./lumenfold-token-refresh.js');
-const { refreshLumenFoldSnapshot } = await import('./lumenfold-auth-session.js');
 
 const service = services.test;
 const REFRESH = '/api/v1/auth/refresh';
@@ -23,17 +22,9 @@ beforeEach(() => {
   service.addUser({ id: 'u-1' });
 });
 
-async function signedIn() {
-  const stored = await storeSignIn(service, account.home);
-  await refreshLumenFoldSnapshot();
-  expect(lumenFoldAuthState.snapshot.state).toBe('ready');
-  service.requests.length = 0;
-  return stored;
-}
-
 describe('a token refresh', () => {
   it('sends one request for three concurrent callers, who all receive the pair it stored', async () => {
-    const { pair } = await signedIn();
+    const { pair } = await signInReady(service, account.home);
     const held = service.hold(REFRESH);
     const callers = [1, 2, 3].map(() => refreshCredentials(pair, config));
     await held.taken;
@@ -53,7 +44,7 @@ describe('a token refresh', () => {
     ['a newer sign-in began', () => void lumenFoldAuthState.authGeneration.advance()],
     ['a sign-out is clearing', () => void (lumenFoldAuthState.logoutLocalInFlight += 1)],
   ])('drops an answer that arrives after %s, though the service already rotated', async (_name, move) => {
-    const { pair } = await signedIn();
+    const { pair } = await signInReady(service, account.home);
     const held = service.hold(REFRESH);
     const refreshing = refreshCredentials(pair, config);
     await held.taken;
@@ -69,7 +60,7 @@ describe('a token refresh', () => {
     ['the redeemed pair', false, null],
     ['a pair a sign-in wrote meanwhile', true, 'newer'],
   ] as const)('rejected by the service removes only %s', async (_name, replaceMeanwhile, expectedAccess) => {
-    const { pair } = await signedIn();
+    const { pair } = await signInReady(service, account.home);
     service.revokeSession(pair.refreshToken);
     const held = service.hold(REFRESH);
     const refreshing = refreshCredentials(pair, config);
@@ -93,14 +84,14 @@ describe('a token refresh', () => {
     ['a game-product pair answered without the platform kind', { accessToken: 'a', refreshToken: 'r' }],
     ['an answer without a refresh token', { accessToken: 'a', credentialKind: 'platform_account' }],
   ])('refuses %s and stores nothing', async (_name, data) => {
-    const { pair, document } = await signedIn();
+    const { pair, document } = await signInReady(service, account.home);
     void service.respond(REFRESH, { body: { success: true, data } });
     await expect(refreshCredentials(pair, config)).resolves.toBeNull();
     expect(await account.home.document()).toEqual(document);
   });
 
   it('leaves the pair in place when the service fails for another reason', async () => {
-    const { pair } = await signedIn();
+    const { pair } = await signInReady(service, account.home);
     void service.respond(REFRESH, { status: 503, body: { success: false, error: { code: 'UNAVAILABLE' } } });
     await expect(refreshCredentials(pair, config)).resolves.toBeNull();
     expect(await readCredentials('test')).toEqual(pair);
@@ -109,7 +100,7 @@ describe('a token refresh', () => {
 
 describe('the rotation memory', () => {
   it('remembers each rotated-away access token of a ready sign-in, the oldest of 33 forgotten', async () => {
-    let { pair } = await signedIn();
+    let { pair } = await signInReady(service, account.home);
     const rotatedAway: string[] = [];
     for (let i = 0; i <= ROTATION_MEMORY_LIMIT; i++) {
       rotatedAway.push(pair.accessToken);
@@ -139,7 +130,7 @@ describe('the rotation memory', () => {
         }),
     ],
   ])('keeps nothing when %s', async (_name, change) => {
-    const { pair } = await signedIn();
+    const { pair } = await signInReady(service, account.home);
     change();
     await expect(refreshCredentials(pair, config)).resolves.not.toBeNull();
     expect(lumenFoldAuthState.marketRefreshSessions.size).toBe(0);
