@@ -14,6 +14,7 @@
 // the "basic_text" backend) the SDK is never set up. Start-up waits for the SDK's restore only for a while:
 // a stuck SDK must not keep the window from ever opening.
 import path from 'node:path';
+import { deferred } from '../base/deferred.js';
 import { createLogger } from '../base/logger.js';
 import { createTrustedSenderRegistry } from '../base/handle-request.js';
 import { systemClock, TimeoutError, withTimeout } from '../base/time.js';
@@ -99,26 +100,21 @@ export const corVaneAuthDependencies: CorVaneAuthDependencies = {
 
 interface RestoreSettlement {
   readonly promise: Promise<void>;
-  settle(error?: unknown): void;
+  settle(error?: Error): void;
 }
 
 function restoreSettlement(): RestoreSettlement {
   let settled = false;
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
+  const restore = deferred();
   // Observed here: a restore nobody waits for must not count as an unhandled rejection.
-  promise.catch(() => undefined);
+  restore.promise.catch(() => undefined);
   return {
-    promise,
+    promise: restore.promise,
     settle(error) {
       if (settled) return;
       settled = true;
-      if (error === undefined) resolve();
-      else reject(error);
+      if (error === undefined) restore.resolve();
+      else restore.reject(error);
     },
   };
 }
@@ -252,7 +248,9 @@ export function createCorVaneAuthAdapter(
         log.warn('product session could not be cleared after the SDK signed out', {
           category: failureCategory(error),
         });
-        sdkRestore?.settle(error);
+        sdkRestore?.settle(
+          error instanceof Error ? error : new Error('The product session could not be cleared'),
+        );
       },
     );
   }
