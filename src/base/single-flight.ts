@@ -20,7 +20,11 @@ export function singleFlight<T>(op: () => Promise<T>): () => Promise<T> {
  * The run in flight under `key` in `inFlight`, or a new run of `start` kept there until it settles. For
  * callers whose map is part of a larger state, and whose run needs more than the key.
  */
-export function joinInFlight<K, T>(inFlight: Map<K, Promise<T>>, key: K, start: () => Promise<T>): Promise<T> {
+export function joinInFlight<K, T>(
+  inFlight: Map<K, Promise<T>>,
+  key: K,
+  start: () => Promise<T>,
+): Promise<T> {
   const existing = inFlight.get(key);
   if (existing) return existing;
   const run = (async () => start())();
