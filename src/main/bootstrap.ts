@@ -5,6 +5,7 @@
 // ends the process with code 1 before a window is ready.
 import { resolveTarnholdHome, startPluginMarketAuthBridge } from '@tarnhold/server';
 import { createLogger } from '../base/logger.js';
+import { getBrowserBridgeHost, withoutHome } from '../browser/browser-bridge-host.js';
 import { parseCliPassthroughArgsFromArgv, runCliPassthroughCommand } from '../daemon/cli-passthrough.js';
 import { registerDaemonManager } from '../daemon/daemon-manager.js';
 import { configureDaemonSupervisor } from '../daemon/supervisor-state.js';
@@ -215,7 +216,21 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
       () => ensureNotificationCenterRegistration({ platform: inputs.platform }),
       isPrimary,
     ),
-    openPlace('browser-bridge-host', 'browser bridge', isPrimary),
+    step(
+      'browser-bridge-host',
+      () => {
+        const getTarnholdHome = (): string => resolveTarnholdHome(process.env);
+        // Start-up does not wait for the bridge: without it the agents lose the browser, nothing else.
+        getBrowserBridgeHost({ getTarnholdHome, log })
+          .start()
+          .catch((error: unknown) =>
+            log.error('browser bridge host failed to start', {
+              error: withoutHome(error instanceof Error ? error.message : String(error), getTarnholdHome()),
+            }),
+          );
+      },
+      isPrimary,
+    ),
     step('window-manager', () => registerWindowManager({ platform: inputs.platform }), isPrimary),
     step('dialogs', () => registerDialogHandlers(isTrustedRenderer), isPrimary),
     openPlace('project-sharing', 'project sharing', primaryGame),

@@ -1,10 +1,6 @@
 import { PREVIEW_PANEL_REGISTRATION_KEY } from '@tarnhold/server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  isBrowserGuest,
-  registeredBrowserGuests,
-  registerGuestWebContents,
-} from '../browser/browser-guest-registry.js';
+import { isBrowserGuest } from '../browser/browser-guest-registry.js';
 import type { PreviewPanelAttachment } from '../preview/preview-host.js';
 import { PreviewLogBuffer } from '../preview/preview-log-buffer.js';
 import type { GuestRequest } from '../shell/headless/guest-view.js';
@@ -27,6 +23,7 @@ let window: BrowserWindow;
 let pending: PendingGuestAttachments;
 let panels: { guest: WebContents; attachment: PreviewPanelAttachment }[];
 let external: string[];
+let browserGuests: WebContents[];
 
 beforeEach(async () => {
   shellDriver.reset();
@@ -40,13 +37,14 @@ beforeEach(async () => {
   window = await shellDriver.openWindow({ url: 'http://localhost:8081/', response: {} });
   panels = [];
   external = [];
+  browserGuests = [];
   let uuids = 0;
   pending = installGuestAttachHooks(window, {
     clock: { now: () => now },
     uuid: () => `uuid-${++uuids}`,
     leases,
     attachPreviewPanel: (guest, attachment) => panels.push({ guest, attachment }),
-    registerBrowserGuest: registerGuestWebContents,
+    registerBrowserGuest: (guest) => browserGuests.push(guest),
     openExternal: async (url) => {
       external.push(url);
     },
@@ -122,7 +120,7 @@ describe('before a guest attaches', () => {
     expect(guest.session).toBe(session.fromPartition('persist:browser'));
     expect(preferencesOf(guest)).not.toHaveProperty('preload');
     expect(isBrowserGuest(guest)).toBe(true);
-    expect(registeredBrowserGuests()).toContain(guest);
+    expect(browserGuests).toEqual([guest]);
   });
 
   it('gives a plain plugin its lease partition without a bridge or token', async () => {

@@ -16,7 +16,7 @@ import { randomUUID } from 'node:crypto';
 import { createLogger } from '../base/logger.js';
 import { systemClock, type Clock } from '../base/time.js';
 import { isWebUrlText, originOf } from '../base/url.js';
-import { registerGuestWebContents } from '../browser/browser-guest-registry.js';
+import { getBrowserBridgeHost } from '../browser/browser-bridge-host.js';
 import { PreviewGameSurface } from '../preview/preview-game-surface.js';
 import { previewHost, type PreviewPanelAttachment } from '../preview/preview-host.js';
 import { shell } from '../shell/index.js';
@@ -57,7 +57,8 @@ const defaultDeps: GuestAttachDeps = {
   uuid: randomUUID,
   leases: pluginWebviewRegistry,
   attachPreviewPanel: (guest, attachment) => previewHost.attach(guest, attachment),
-  registerBrowserGuest: registerGuestWebContents,
+  // Start-up makes the host before any window exists.
+  registerBrowserGuest: (guest) => getBrowserBridgeHost().registerGuestWebContents(guest),
   openExternal: (url) => shell.openExternal(url),
 };
 
