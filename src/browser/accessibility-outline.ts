@@ -2,6 +2,7 @@
 // and a name) or can be acted on (a role that takes input), one line each. Only entries backed by a DOM
 // node get a uid, because acting on an element means asking the page for that node's box or focus.
 import { z } from 'zod';
+import { valueText } from './value-text.js';
 
 /** Roles whose elements count as actionable even when they carry no accessible name. */
 export const INTERACTIVE_ROLES: ReadonlySet<string> = new Set([
@@ -48,10 +49,9 @@ export const accessibilityTreeSchema = z
 
 export type AccessibilityNode = z.infer<typeof axNode>;
 
-function valueText(field: { value?: unknown } | undefined): string {
+function fieldText(field: { value?: unknown } | undefined): string {
   const value = field?.value;
-  if (typeof value === 'string') return value;
-  return value === undefined ? '' : String(value);
+  return value === undefined ? '' : valueText(value);
 }
 
 /** The outline of a snapshot: uids are the snapshot id, ":e" and the count of actionable entries before. */
@@ -63,9 +63,9 @@ export function buildAccessibilityOutline(
   const elements = new Map<string, SnapshotElement>();
   for (const node of nodes) {
     if (node.ignored === true) continue;
-    const role = valueText(node.role);
+    const role = fieldText(node.role);
     if (role === '') continue;
-    const name = valueText(node.name);
+    const name = fieldText(node.name);
     const backendDOMNodeId = node.backendDOMNodeId;
     if (backendDOMNodeId !== undefined && (name !== '' || INTERACTIVE_ROLES.has(role))) {
       const uid = `${snapshotId}:e${elements.size}`;

@@ -12,6 +12,7 @@ import {
   type OperationContext,
   type PointerTarget,
 } from './browser-bridge-operations.js';
+import { valueText } from './value-text.js';
 
 export const OP_TIMEOUT_MS = 30_000;
 export const NAVIGATE_TIMEOUT_MS = 30_000;
@@ -43,7 +44,7 @@ export function argumentsOf(value: unknown): Args {
 }
 
 function textArg(value: unknown): string {
-  return value === undefined ? '' : String(value);
+  return value === undefined ? '' : valueText(value);
 }
 
 // Click and hover take the uid when it is non-empty text, else both coordinates when both are numbers;

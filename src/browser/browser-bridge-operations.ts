@@ -21,8 +21,8 @@ export interface OperationContext {
   /** Picks the select-all modifier: Meta on macOS, Control elsewhere. */
   readonly platform: NodeJS.Platform;
   /** The next snapshot id, unique across all guests for the host's lifetime. */
-  nextSnapshotId(): string;
-  now(): number;
+  readonly nextSnapshotId: () => string;
+  readonly now: () => number;
 }
 
 /** Where a click or hover goes: an element of a snapshot, or a point of the active guest's viewport. */
@@ -145,8 +145,8 @@ export async function screenshot(context: OperationContext): Promise<{ format: '
 }
 
 /** A copy of the guest's console; its first read is what starts the capture on an untouched guest. */
-export async function readConsole(context: OperationContext): Promise<ConsoleEntry[]> {
+export function readConsole(context: OperationContext): Promise<ConsoleEntry[]> {
   const entry = context.registry.requireGuest();
   ensureDebugger(entry, context.now);
-  return entry.console.map((item) => ({ ...item }));
+  return Promise.resolve(entry.console.map((item) => ({ ...item })));
 }

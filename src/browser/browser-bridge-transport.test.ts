@@ -405,6 +405,7 @@ describe('operations on a played guest', () => {
     });
 
     it('reads console calls as text, and keeps reading after another tool took the debugger', async () => {
+      const startedAt = Date.now();
       const call = (type: string | undefined, args: unknown[]) =>
         shellDriver.debuggerEvent(guest, 'Runtime.consoleAPICalled', { ...(type ? { type } : {}), args });
       call('warning', [
@@ -416,11 +417,16 @@ describe('operations on a played guest', () => {
         { type: 'undefined' },
         { type: 'object', value: null },
       ]);
-      const read = await connected.call(1, 'console');
-      expect(read.result).toEqual([
-        { type: 'warning', text: 'a 2', ts: expect.any(Number) },
-        { type: 'log', text: 'Window  null', ts: expect.any(Number) },
+      const read = (await connected.call(1, 'console')).result as {
+        type: string;
+        text: string;
+        ts: number;
+      }[];
+      expect(read.map(({ type, text }) => ({ type, text }))).toEqual([
+        { type: 'warning', text: 'a 2' },
+        { type: 'log', text: 'Window  null' },
       ]);
+      for (const entry of read) expect(entry.ts).toBeGreaterThanOrEqual(startedAt);
 
       shellDriver.detachDebugger(guest);
       commands = [];

@@ -3,6 +3,7 @@
 // rides on the same attachment, from the first operation on a guest of any kind.
 import { z } from 'zod';
 import type { ConsoleEntry, GuestEntry } from './browser-guest-registry.js';
+import { valueText } from './value-text.js';
 
 export const CONSOLE_BUFFER_LIMIT = 200;
 const PROTOCOL_VERSION = '1.3';
@@ -16,8 +17,8 @@ const consoleCall = z
   .catch({});
 
 function argumentText(argument: z.infer<typeof consoleArgument>): string {
-  if (argument.value !== undefined) return String(argument.value);
-  return argument.description === undefined ? '' : String(argument.description);
+  if (argument.value !== undefined) return valueText(argument.value);
+  return argument.description === undefined ? '' : valueText(argument.description);
 }
 
 export function consoleEntry(params: unknown, ts: number): ConsoleEntry {

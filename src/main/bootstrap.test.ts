@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { captureLogLines } from '../base/log-capture.js';
 import { shellDriver } from '../shell/headless/driver.js';
@@ -65,5 +68,32 @@ describe('the application menu step', () => {
     expect(log.lines).toEqual([
       expect.stringMatching(/^\[main\] failed to open new window .*renderer server failed/),
     ]);
+  });
+});
+
+describe('the browser bridge step', () => {
+  it('starts the host without waiting for it, and a failed start is logged without the home', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bootstrap-bridge-'));
+    const home = path.join(root, 'not-made-yet');
+    const saved = process.env.TARNHOLD_HOME;
+    process.env.TARNHOLD_HOME = home;
+    const log = captureLogLines({ level: 'error' });
+    try {
+      const bridge = bootstrapSteps({} as StartupInputs, {} as BootstrapDeps).find(
+        (entry) => entry.name === 'browser-bridge-host',
+      );
+      expect(bridge?.run?.()).toBeUndefined();
+      await expect.poll(() => log.lines).toHaveLength(1);
+      expect(log.lines[0]).toMatch(
+        /^\[main\] browser bridge host failed to start \{"error":"listen E[A-Z]+: /,
+      );
+      expect(log.lines[0]).toContain('<home>/browser-bridge.sock');
+      expect(log.lines[0]).not.toContain(root);
+    } finally {
+      log.stop();
+      if (saved === undefined) delete process.env.TARNHOLD_HOME;
+      else process.env.TARNHOLD_HOME = saved;
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

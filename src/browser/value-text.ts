@@ -1,0 +1,7 @@
+// Values from the daemon and from pages become text the way the script language converts them, except
+// that a record or a list is written as its JSON rather than as "[object Object]".
+export function valueText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return String(value);
+}
