@@ -9,7 +9,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFixture } from '../base/fixture-process.js';
 import { captureLogLines, type LogCapture } from '../base/log-capture.js';
 import { createLogger } from '../base/logger.js';
-import { createBrowserBridgeHost, type BrowserBridgeHost } from './browser-bridge-host.js';
+import {
+  createBrowserBridgeHost,
+  getBrowserBridgeHost,
+  type BrowserBridgeHost,
+} from './browser-bridge-host.js';
 import { resolveBrowserBridgeSocketPath } from './browser-bridge-protocol.js';
 import { connectBridge, helloBridge, readToken } from './fixtures/bridge-client.js';
 
@@ -166,5 +170,16 @@ describe('a stop', () => {
     const client = await helloBridge(endpoint, home);
     expect(readToken(home)).toBe(secondToken);
     client.end();
+  });
+});
+
+describe('the host of the process', () => {
+  it('is made by the first call, which must give the dependencies, and kept for every later call', () => {
+    expect(() => getBrowserBridgeHost()).toThrow('getBrowserBridgeHost: first call must provide deps');
+    const first = getBrowserBridgeHost({ getTarnholdHome: () => home, log: createLogger('main') });
+    expect(getBrowserBridgeHost()).toBe(first);
+    expect(getBrowserBridgeHost({ getTarnholdHome: () => 'elsewhere', log: createLogger('other') })).toBe(
+      first,
+    );
   });
 });

@@ -85,11 +85,6 @@ export class BrowserGuestRegistry {
     });
   }
 
-  /** The registered pages, in registration order. */
-  pages(): ShellWebContents[] {
-    return [...this.#guests.values()].map((entry) => entry.wc);
-  }
-
   /** The guest in the focused window, else the first registered one, else none. */
   activeGuest(): GuestEntry | null {
     const live = [...this.#guests.values()].filter((entry) => isBrowserGuest(entry.wc));
