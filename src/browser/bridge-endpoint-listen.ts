@@ -6,6 +6,7 @@
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import type { Logger } from '../base/logger.js';
+import { listenServer } from '../base/server-listen.js';
 import { systemClock, type Clock } from '../base/time.js';
 import { frame } from './browser-bridge-protocol.js';
 
@@ -21,22 +22,6 @@ export interface EndpointListenOptions {
 
 function errorCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
-}
-
-function listen(server: net.Server, endpoint: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error): void => {
-      server.off('listening', onListening);
-      reject(error);
-    };
-    const onListening = (): void => {
-      server.off('error', onError);
-      resolve();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(endpoint);
-  });
 }
 
 /**
@@ -88,7 +73,7 @@ export async function listenOnBridgeEndpoint(
 ): Promise<net.Server> {
   const first = net.createServer(options.onConnection);
   try {
-    await listen(first, endpoint);
+    await listenServer(first, endpoint);
     return keepServing(first, options.log);
   } catch (error) {
     if (errorCode(error) !== 'EADDRINUSE' || options.platform === 'win32') throw error;
@@ -99,6 +84,6 @@ export async function listenOnBridgeEndpoint(
   }
   await removeStaleSocket(endpoint);
   const second = net.createServer(options.onConnection);
-  await listen(second, endpoint);
+  await listenServer(second, endpoint);
   return keepServing(second, options.log);
 }

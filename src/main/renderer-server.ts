@@ -14,6 +14,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { createLogger } from '../base/logger.js';
+import { listenServer } from '../base/server-listen.js';
 import { singleFlight } from '../base/single-flight.js';
 import { addCorsOrigin } from './cors-origins.js';
 import { getPackagedRendererServer, setPackagedRendererServer } from './main-window-state.js';
@@ -138,26 +139,14 @@ function createRendererServer(handler: http.RequestListener): http.Server {
   return http.createServer(handler).on('connect', refuseConnect);
 }
 
-function listen(server: http.Server, host: string, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error): void => {
-      server.off('listening', onListening);
-      reject(error);
-    };
-    const onListening = (): void => {
-      server.off('error', onError);
-      const address = server.address();
-      if (address === null || typeof address === 'string') {
-        server.close();
-        reject(new Error('Packaged renderer server did not bind to a TCP port.'));
-        return;
-      }
-      resolve(address.port);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen({ host, port });
-  });
+async function listen(server: http.Server, host: string, port: number): Promise<number> {
+  await listenServer(server, { host, port });
+  const address = server.address();
+  if (address === null || typeof address === 'string') {
+    server.close();
+    throw new Error('Packaged renderer server did not bind to a TCP port.');
+  }
+  return address.port;
 }
 
 function closeAll(servers: readonly http.Server[]): void {
