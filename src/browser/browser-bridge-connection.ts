@@ -13,10 +13,12 @@ import {
   createLineSplitter,
   failureReply,
   frame,
+  isRecord,
   NO_ID,
   successReply,
   type BridgeReply,
 } from './browser-bridge-protocol.js';
+import { errorText } from './value-text.js';
 
 export const HELLO_LINE_LIMIT_BYTES = 64 * 1024;
 export const UNAUTHORIZED = 'unauthorized';
@@ -41,19 +43,11 @@ function parseLine(line: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function tokenMatches(given: unknown, current: string): boolean {
   if (typeof given !== 'string' || given === '' || current === '') return false;
   const a = Buffer.from(given, 'utf8');
   const b = Buffer.from(current, 'utf8');
   return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function serveConnection(socket: Socket, deps: ConnectionDeps): void {
@@ -93,10 +87,10 @@ export function serveConnection(socket: Socket, deps: ConnectionDeps): void {
     // Without JSON there is no id to answer on.
     if (!parsed.ok) return;
     const request = isRecord(parsed.value) ? parsed.value : {};
-    const id = 'id' in request ? request.id : NO_ID;
+    const id = Object.hasOwn(request, 'id') ? request.id : NO_ID;
     new Promise<unknown>((resolve) => resolve(deps.dispatch({ op: request.op, args: request.args }))).then(
       (result) => write(successReply(id, result)),
-      (error: unknown) => write(failureReply(id, messageOf(error))),
+      (error: unknown) => write(failureReply(id, errorText(error))),
     );
   };
 

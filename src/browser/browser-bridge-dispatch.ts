@@ -12,6 +12,7 @@ import {
   type OperationContext,
   type PointerTarget,
 } from './browser-bridge-operations.js';
+import { isRecord } from './browser-bridge-protocol.js';
 import { valueText } from './value-text.js';
 
 export const OP_TIMEOUT_MS = 30_000;
@@ -33,10 +34,6 @@ export interface QueuedOperation {
 export type DispatchPlan = { queued: QueuedOperation } | { failure: string };
 
 type Args = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A request's arguments: anything but a record counts as none. */
 export function argumentsOf(value: unknown): Args {

@@ -30,6 +30,7 @@ import {
 import type { OperationContext } from './browser-bridge-operations.js';
 import { endpointForLog, resolveBrowserBridgeSocketPath } from './browser-bridge-protocol.js';
 import { BrowserGuestRegistry } from './browser-guest-registry.js';
+import { errorText } from './value-text.js';
 
 export const BRIDGE_TOKEN_FILENAME = 'browser-bridge.token';
 
@@ -67,10 +68,6 @@ async function identityOf(filePath: string): Promise<FileIdentity | null> {
   } catch {
     return null;
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A text for the log with the daemon home's path written as `<home>`. */
@@ -152,7 +149,7 @@ export function createBrowserBridgeHost(deps: BrowserBridgeHostDeps): BrowserBri
       try {
         await fs.chmod(endpoint, 0o600);
       } catch (error) {
-        log.warn('[browser-bridge-host] chmod socket failed', { err: withoutHome(messageOf(error), home) });
+        log.warn('[browser-bridge-host] chmod socket failed', { err: withoutHome(errorText(error), home) });
       }
       state.socketIdentity = await identityOf(endpoint);
     }
@@ -160,7 +157,7 @@ export function createBrowserBridgeHost(deps: BrowserBridgeHostDeps): BrowserBri
       await writeHandshakeToken(home, token);
     } catch (error) {
       log.error('[browser-bridge-host] failed to write handshake token', {
-        err: withoutHome(messageOf(error), home),
+        err: withoutHome(errorText(error), home),
       });
       // Closing a listening socket removes its file; removing it again could delete the socket of a
       // host that has bound the same path in the meantime.

@@ -58,6 +58,11 @@ export function endpointForLog(endpoint: string, home: string, platform: NodeJS.
     : endpoint;
 }
 
+/** A JSON value that is a record: only a record can be a message with fields. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** The `id` of a request that had none: its reply has no `id` field at all. */
 export const NO_ID: unique symbol = Symbol('no id');
 export type ReplyId = unknown;

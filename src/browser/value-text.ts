@@ -5,3 +5,8 @@ export function valueText(value: unknown): string {
   if (typeof value === 'object' && value !== null) return JSON.stringify(value);
   return String(value);
 }
+
+/** What a failure says, as the client is told it. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : valueText(error);
+}

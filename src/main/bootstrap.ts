@@ -6,6 +6,7 @@
 import { resolveTarnholdHome, startPluginMarketAuthBridge } from '@tarnhold/server';
 import { createLogger } from '../base/logger.js';
 import { getBrowserBridgeHost, withoutHome } from '../browser/browser-bridge-host.js';
+import { errorText } from '../browser/value-text.js';
 import { parseCliPassthroughArgsFromArgv, runCliPassthroughCommand } from '../daemon/cli-passthrough.js';
 import { registerDaemonManager } from '../daemon/daemon-manager.js';
 import { configureDaemonSupervisor } from '../daemon/supervisor-state.js';
@@ -225,7 +226,7 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
           .start()
           .catch((error: unknown) =>
             log.error('browser bridge host failed to start', {
-              error: withoutHome(error instanceof Error ? error.message : String(error), getTarnholdHome()),
+              error: withoutHome(errorText(error), getTarnholdHome()),
             }),
           );
       },
