@@ -218,6 +218,9 @@ export interface ShellWebContentsEvents {
   'did-fail-provisional-load': ShellLoadFailureListener;
   'page-title-updated': (event: ShellEvent, title: string, explicitSet: boolean) => void;
   'render-process-gone': (event: ShellEvent, details: Electron.RenderProcessGoneDetails) => void;
+  unresponsive: () => void;
+  responsive: () => void;
+  'will-prevent-unload': (event: ShellEvent) => void;
   destroyed: () => void;
   'did-create-window': (window: ShellBrowserWindow, details: ShellDidCreateWindowDetails) => void;
   'will-attach-webview': (
@@ -263,6 +266,7 @@ export interface ShellWebContents
       | 'setZoomLevel'
       | 'getZoomLevel'
       | 'executeJavaScript'
+      | 'executeJavaScriptInIsolatedWorld'
       | 'getOSProcessId'
       | 'getProcessId'
       | 'copy'

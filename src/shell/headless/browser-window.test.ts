@@ -31,6 +31,22 @@ describe('closing windows', () => {
   });
 
   it.each([
+    ['stays open while its page refuses to unload', false, false],
+    ['closes when a listener overrules the page', true, true],
+  ])('%s', async (_name, overrule, closed) => {
+    const window = await shellDriver.openWindow();
+    shellDriver.preventUnload(window.webContents);
+    const heard: string[] = [];
+    window.webContents.on('will-prevent-unload', (event) => {
+      heard.push('will-prevent-unload');
+      if (overrule) event.preventDefault();
+    });
+    expect(shellDriver.closeWindow(window)).toBe(closed);
+    expect(window.isDestroyed()).toBe(closed);
+    expect(heard).toEqual(['will-prevent-unload']);
+  });
+
+  it.each([
     ['close', ['close', 'page:destroyed', 'closed']],
     ['destroy', ['page:destroyed', 'closed']],
   ] as const)('runs %s in the real order and is destroyed by closed', async (how, expected) => {

@@ -439,7 +439,7 @@ export class HeadlessBrowserWindow extends EventEmitter implements PageOwnerWind
     if (this.#options.closable === false) return false;
     const event = createShellEvent({});
     this.emit('close', event);
-    if (event.defaultPrevented) return false;
+    if (event.defaultPrevented || !this.webContents.unloadAllowed()) return false;
     this.#finishClose();
     return true;
   }

@@ -51,6 +51,16 @@ export interface DocumentLoader {
   stop(): void;
   /** Runs a script in the main world of a frame and answers its structured-cloned result. */
   runScript(frame: HeadlessWebFrameMain, code: string, userGesture: boolean): Promise<unknown>;
+  /**
+   * Runs scripts one after another in an isolated world of a frame's document (its own globals, the same
+   * DOM) and answers the last one's result; the world's globals last as long as the document.
+   */
+  runIsolatedScript(
+    frame: HeadlessWebFrameMain,
+    worldId: number,
+    scripts: readonly Electron.WebSource[],
+    userGesture: boolean,
+  ): Promise<unknown>;
   /** A message from the main process reaches the page's scripts (its bridge script's listeners). */
   deliver(frame: HeadlessWebFrameMain, channel: string, args: unknown[]): void;
   /** A debugger client's attachment to the page's protocol. */

@@ -21,7 +21,7 @@ import type { NavigationOutcome, PageInputEvent } from './document-loader.js';
 import type { DebuggerAnswer } from './page-debugger.js';
 import { HeadlessView } from './view.js';
 import { attachGuest, type GuestRequest } from './guest-view.js';
-import type { ScriptAnswer } from './in-process-loader.js';
+import type { IsolatedScriptAnswer, ScriptAnswer } from './in-process-loader.js';
 import { headlessIpcMain } from './ipc-main.js';
 import { servicesDriver } from './services-driver.js';
 import type { BeforeSendHeadersOutcome } from './session.js';
@@ -261,6 +261,27 @@ export const shellDriver = {
   /** How the page answers `executeJavaScript`; without an answer the call rejects as a failed script. */
   answerScripts(page: ShellWebContents, answer: ScriptAnswer | null): void {
     pageOf(page).answerScripts(answer);
+  },
+
+  /**
+   * How the page answers `executeJavaScriptInIsolatedWorld`, once per script with the world's id; without
+   * an answer the call rejects as a failed script. An engine page runs the scripts in a real isolated world.
+   */
+  answerIsolatedScripts(page: ShellWebContents, answer: IsolatedScriptAnswer | null): void {
+    pageOf(page).answerIsolatedScripts(answer);
+  },
+
+  /** The page's renderer stops answering (a long task, a hang), or answers again. */
+  setUnresponsive(page: ShellWebContents, unresponsive = true): void {
+    pageOf(page).emit(unresponsive ? 'unresponsive' : 'responsive');
+  },
+
+  /**
+   * The page's document keeps (or stops keeping) a leave-page handler that refuses to unload: a close of its
+   * window then asks the page's 'will-prevent-unload' listeners, and stays open unless one overrules it.
+   */
+  preventUnload(page: ShellWebContents, prevent = true): void {
+    pageOf(page).preventsUnload = prevent;
   },
 
   /** `window.open` from a page or frame, through the page's window-open handler. */

@@ -10,6 +10,8 @@ import type { HeadlessWebFrameMain } from './web-frame.js';
 import { structuredCloneArgs } from './web-frame.js';
 
 export type ScriptAnswer = (code: string, frame: HeadlessWebFrameMain) => unknown;
+/** How a page answers a script run in one of its isolated worlds; called once per script, in order. */
+export type IsolatedScriptAnswer = (worldId: number, code: string, frame: HeadlessWebFrameMain) => unknown;
 
 const IN_PROCESS_USER_AGENT = `Mozilla/5.0 (${process.platform}) AppleWebKit/537.36 (KHTML, like Gecko) Safari/537.36`;
 
@@ -20,6 +22,7 @@ export class InProcessLoader implements DocumentLoader {
   readonly kind = 'in-process';
   readonly #page: Pick<LoaderPage, 'mainFrame' | 'crash'>;
   #scriptAnswer: ScriptAnswer | null = null;
+  #isolatedScriptAnswer: IsolatedScriptAnswer | null = null;
   /** The driver answers the page's debugger commands and plays its events. */
   readonly debugger = new PlayedDebugger();
 
@@ -59,6 +62,23 @@ export class InProcessLoader implements DocumentLoader {
     return answer;
   }
 
+  answerIsolatedScripts(answer: IsolatedScriptAnswer | null): void {
+    this.#isolatedScriptAnswer = answer;
+  }
+
+  async runIsolatedScript(
+    frame: HeadlessWebFrameMain,
+    worldId: number,
+    scripts: readonly Electron.WebSource[],
+  ): Promise<unknown> {
+    const answer = this.#isolatedScriptAnswer;
+    if (!answer) throw new Error(SCRIPT_FAILED);
+    let last: unknown;
+    for (const { code } of scripts) last = await answer(worldId, code, frame);
+    const [cloned] = structuredCloneArgs([last]);
+    return cloned;
+  }
+
   deliver(): void {}
 
   connectDebugger(sink: DebuggerSink): DebuggerConnection {
@@ -94,5 +114,6 @@ export class InProcessLoader implements DocumentLoader {
 
   close(): void {
     this.#scriptAnswer = null;
+    this.#isolatedScriptAnswer = null;
   }
 }

@@ -454,4 +454,18 @@ describe('page state', () => {
     shellDriver.answerScripts(page, (code) => (code === 'document.title' ? 'App' : null));
     await expect(page.executeJavaScript('document.title')).resolves.toBe('App');
   });
+
+  it('answers isolated-world scripts through the driver, with the world id, the last script answering', async () => {
+    const page = (await shellDriver.openWindow()).webContents;
+    const world = [{ code: 'first' }, { code: 'second' }];
+    await expect(page.executeJavaScriptInIsolatedWorld(7, world)).rejects.toThrow(/Script failed to execute/);
+    const seen: string[] = [];
+    shellDriver.answerIsolatedScripts(page, (worldId, code) => {
+      seen.push(`${worldId}:${code}`);
+      return { code };
+    });
+    await expect(page.executeJavaScriptInIsolatedWorld(7, world)).resolves.toEqual({ code: 'second' });
+    expect(seen).toEqual(['7:first', '7:second']);
+    await expect(page.executeJavaScript('first')).rejects.toThrow(/Script failed to execute/);
+  });
 });

@@ -17,7 +17,7 @@ import type {
   PageInputEvent,
   ViewportSize,
 } from './document-loader.js';
-import { InProcessLoader, type ScriptAnswer } from './in-process-loader.js';
+import { InProcessLoader, type IsolatedScriptAnswer, type ScriptAnswer } from './in-process-loader.js';
 import type { HeadlessNativeImage } from './native-image.js';
 import { HeadlessDebugger, type DebuggerAnswer } from './page-debugger.js';
 import { whenLoadSettles } from './page-load.js';
@@ -124,6 +124,8 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
   readonly debugger: HeadlessDebugger;
   /** Another debugger client (a developer tool) holds the page; set by the driver. */
   debuggerHeldElsewhere = false;
+  /** The document's leave-page handler asks to keep the page; set by the driver. */
+  preventsUnload = false;
   /** The view that shows this page, for a page of a view. */
   view: { readonly window: unknown } | null = null;
   #userAgent: string | null = null;
@@ -336,24 +338,47 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
 
   /** A page's script waits for the page's load in flight, as the real page's does; a frame's does not. */
   async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
-    this.#assertAlive();
-    if (this.isLoading()) {
-      await new Promise<void>((resolve) => {
-        const settled = (): void => {
-          this.off('did-stop-loading', settled);
-          this.off('destroyed', settled);
-          resolve();
-        };
-        this.on('did-stop-loading', settled);
-        this.on('destroyed', settled);
-      });
-      this.#assertAlive();
-    }
+    await this.#afterLoadInFlight();
     return this.runScript(this.mainFrame, code, userGesture);
+  }
+  async executeJavaScriptInIsolatedWorld(
+    worldId: number,
+    scripts: Electron.WebSource[],
+    userGesture = false,
+  ): Promise<unknown> {
+    await this.#afterLoadInFlight();
+    return this.#loader.runIsolatedScript(this.mainFrame, worldId, scripts, userGesture);
+  }
+  async #afterLoadInFlight(): Promise<void> {
+    this.#assertAlive();
+    if (!this.isLoading()) return;
+    await new Promise<void>((resolve) => {
+      const settled = (): void => {
+        this.off('did-stop-loading', settled);
+        this.off('destroyed', settled);
+        resolve();
+      };
+      this.on('did-stop-loading', settled);
+      this.on('destroyed', settled);
+    });
+    this.#assertAlive();
   }
   /** How an in-process page answers scripts; an engine page runs them. */
   answerScripts(answer: ScriptAnswer | null): void {
     if (this.#loader instanceof InProcessLoader) this.#loader.answerScripts(answer);
+  }
+  answerIsolatedScripts(answer: IsolatedScriptAnswer | null): void {
+    if (this.#loader instanceof InProcessLoader) this.#loader.answerIsolatedScripts(answer);
+  }
+  /**
+   * Whether the page may unload: a document that prevents it is heard of first, and a listener that
+   * prevents the event overrules the document.
+   */
+  unloadAllowed(): boolean {
+    if (!this.preventsUnload || this.#destroyed) return true;
+    const event = createShellEvent({});
+    this.emit('will-prevent-unload', event);
+    return event.defaultPrevented;
   }
   get loaderKind(): LoaderKind {
     return this.#loader.kind;

@@ -221,6 +221,23 @@ export class EngineLoader implements DocumentLoader {
     return result.value;
   }
 
+  async runIsolatedScript(
+    frame: HeadlessWebFrameMain,
+    worldId: number,
+    scripts: readonly Electron.WebSource[],
+    userGesture: boolean,
+  ): Promise<unknown> {
+    await this.#ready;
+    let last: unknown;
+    for (const { code } of scripts) {
+      last = await this.#navigation.worldValue(frame, `isolated-world-${worldId}`, code, {
+        awaitPromise: true,
+        userGesture,
+      });
+    }
+    return last;
+  }
+
   deliver(frame: HeadlessWebFrameMain, channel: string, args: unknown[]): void {
     this.#bridge?.deliver(this.#navigation.frameId(frame), channel, args);
   }

@@ -563,22 +563,35 @@ export class EngineNavigation {
   }
 
   /** Evaluates in a world of the shell's own in a frame's document, where page scripts change nothing. */
-  async utilityValue(frame: HeadlessWebFrameMain, expression: string): Promise<unknown> {
+  utilityValue(frame: HeadlessWebFrameMain, expression: string): Promise<unknown> {
+    return this.worldValue(frame, 'tarnhold-shell', expression);
+  }
+
+  /**
+   * Evaluates in the isolated world of that name in a frame's document; the engine keeps one world per
+   * name and document, so its globals last until the document goes.
+   */
+  async worldValue(
+    frame: HeadlessWebFrameMain,
+    worldName: string,
+    expression: string,
+    options: { awaitPromise?: boolean; userGesture?: boolean } = {},
+  ): Promise<unknown> {
     const record = this.#records.get(frame);
     const frameId = this.#ids.get(frame);
     const target = this.#target;
     if (!record || frameId === undefined || !target) throw new Error('The frame has no document');
     const { executionContextId } = await target.send(
       'Page.createIsolatedWorld',
-      { frameId, worldName: 'tarnhold-shell' },
+      { frameId, worldName },
       record.sessionId,
     );
     const { result, exceptionDetails } = await target.send(
       'Runtime.evaluate',
-      { expression, contextId: executionContextId, returnByValue: true },
+      { expression, contextId: executionContextId, returnByValue: true, ...options },
       record.sessionId,
     );
-    if (exceptionDetails) throw new Error(exceptionDetails.text);
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value;
   }
 }

@@ -49,6 +49,26 @@ describe('documents in the engine', () => {
     );
   });
 
+  it("runs scripts in an isolated world: its own globals for the document, the page engine's heap estimate", async () => {
+    const window = new BrowserWindow({ show: false });
+    await window.loadURL(testSite.url('a'));
+    const page = window.webContents;
+    await page.executeJavaScript('globalThis.marker = "main"');
+    const inWorld = (code: string) => page.executeJavaScriptInIsolatedWorld(4818, [{ code }]);
+    await expect(inWorld('typeof globalThis.marker')).resolves.toBe('undefined');
+    await inWorld('globalThis.marker = "isolated"');
+    await expect(inWorld('[globalThis.marker, document.title]')).resolves.toEqual(['isolated', 'a.test']);
+    await expect(page.executeJavaScript('globalThis.marker')).resolves.toBe('main');
+    await expect(
+      page.executeJavaScriptInIsolatedWorld(9, [{ code: 'typeof globalThis.marker' }]),
+    ).resolves.toBe('undefined');
+    const heap: unknown = await inWorld(
+      'performance.memory ? [performance.memory.usedJSHeapSize, performance.memory.totalJSHeapSize, performance.memory.jsHeapSizeLimit] : null',
+    );
+    expect(heap).toEqual([expect.any(Number), expect.any(Number), expect.any(Number)]);
+    await expect(inWorld('Promise.reject(new Error("no"))')).rejects.toThrow('no');
+  });
+
   it('fails a load of one of the app schemes at once with the net error of an unknown scheme', async () => {
     const window = new BrowserWindow({ show: false });
     const failures: unknown[][] = [];
