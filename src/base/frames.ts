@@ -16,3 +16,15 @@ export function isMainFrameOf(
   const main = page.mainFrame;
   return frame.processId === main.processId && frame.routingId === main.routingId;
 }
+
+/**
+ * A 'did-start-navigation' listener that hears only the main frame starting to load a new document; a
+ * navigation within the same document (a fragment, the history API) keeps the page's state.
+ */
+export function onNewMainDocument(
+  run: () => void,
+): (details: unknown, url: string, isInPlace: boolean, isMainFrame: boolean) => void {
+  return (_details, _url, isInPlace, isMainFrame) => {
+    if (isMainFrame && !isInPlace) run();
+  };
+}

@@ -20,6 +20,13 @@ export const systemClock: Clock = {
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
+/** A real timer must not keep a process alive that has nothing else to do; a fake clock's handle stays. */
+export function unrefTimer(handle: TimerHandle): void {
+  if (typeof handle === 'object' && 'unref' in handle && typeof handle.unref === 'function') {
+    (handle as { unref(): void }).unref();
+  }
+}
+
 export class TimeoutError extends Error {
   constructor(message = 'Operation timed out') {
     super(message);

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { desktopEventChannel } from '../base/channels.js';
 import type { TrustedRendererCheck } from '../base/handle-request.js';
 import { handleRequest } from '../base/handle-request.js';
-import { systemClock, type Clock } from '../base/time.js';
+import { systemClock, unrefTimer, type Clock } from '../base/time.js';
 import { bringWindowForward } from '../main/active-window.js';
 import type {
   BrowserWindow,
@@ -136,6 +136,6 @@ export function ensureNotificationCenterRegistration(deps: NotificationProbeDeps
   probe.once('show', () => probe.close());
   const timer = (deps.clock ?? systemClock).setTimeout(() => probe.close(), PROBE_LIFETIME_MS);
   // The probe must not hold a quitting process open.
-  (timer as { unref?: () => void }).unref?.();
+  unrefTimer(timer);
   probe.show();
 }

@@ -11,6 +11,7 @@
 // The state and the verifier are secrets of the sign-in: they are stored beside the credentials under the
 // document's private modes and never reach a page or the log.
 import { createLogger } from '../base/logger.js';
+import { unrefTimer } from '../base/time.js';
 import { describeAuthJSONFailure, readAuthJSONDocument, updateAuthJSONDocument } from './auth-json.js';
 import type { AuthJSONDocument, AuthJSONSection } from './auth-json.js';
 import { isNativeConfig } from './lumenfold-auth-config.js';
@@ -257,18 +258,6 @@ async function expirePending(attempt: PendingLoginAttempt): Promise<void> {
   }
   publish(expiredSnapshot(attempt));
   log.info('login_expired', { channel: attempt.channel });
-}
-
-// The real timers must not keep a process alive that has nothing else to do.
-function unrefTimer(handle: unknown): void {
-  if (
-    handle !== null &&
-    typeof handle === 'object' &&
-    'unref' in handle &&
-    typeof handle.unref === 'function'
-  ) {
-    (handle as { unref(): void }).unref();
-  }
 }
 
 /** Replaces the expiry timer by one at the attempt's earlier monotonic deadline. */

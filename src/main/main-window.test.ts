@@ -9,13 +9,16 @@ import { handleRequest } from '../base/handle-request.js';
 import { isRegisteredDesktopWindow } from '../daemon/desktop-proof-registration.js';
 import { headlessApp } from '../shell/headless/app.js';
 import { shellDriver } from '../shell/headless/driver.js';
-import type { ShellWebContents } from '../shell/index.js';
+import { captureLogLines } from '../base/log-capture.js';
+import { startRendererDiagnostics } from '../features/renderer-diagnostics.js';
+import type { ShellBrowserWindow, ShellWebContents } from '../shell/index.js';
 import { ipcMain } from '../shell/index.js';
 import type { MainWindowEnvironment } from './main-window.js';
 import { configureMainWindow, createMainWindow } from './main-window.js';
 import {
   closePackagedRendererServer,
   getTrustedRendererOrigin,
+  setDesktopQuitting,
   setDevWorktreeName,
   setTrustedRendererOrigin,
 } from './main-window-state.js';
@@ -250,6 +253,90 @@ describe('guests of the main window', () => {
     } finally {
       unregisterGenericPluginWebview(id as string);
     }
+  });
+});
+
+describe('a dead renderer in the main window', () => {
+  function crashed(window: ShellBrowserWindow, reason: 'oom' | 'crashed'): Promise<void> {
+    const reloaded = new Promise<void>((resolve) => window.webContents.once('dom-ready', () => resolve()));
+    shellDriver.crash(window.webContents, { reason });
+    return reloaded;
+  }
+
+  it('is offered a reload in a warning box on the window, after the window closed its previews', async () => {
+    const owners: number[] = [];
+    configureMainWindow({
+      isMireLarkBuild: true,
+      dispatchInWindowLink: () => undefined,
+      closePreviewsForOwner: (ownerId) => void owners.push(ownerId),
+    });
+    const logs = captureLogLines();
+    try {
+      const window = await createMainWindow(environment(false));
+      shellDriver.answerNextDialog({ response: 0 });
+      await crashed(window, 'oom');
+      expect(owners).toEqual([window.webContents.id]);
+      expect(
+        shellDriver.dialogs().map(({ kind, windowId, options }) => ({ kind, windowId, options })),
+      ).toEqual([
+        {
+          kind: 'messageBox',
+          windowId: window.id,
+          options: {
+            type: 'warning',
+            title: 'Restore the interface',
+            message: 'The interface stopped because it ran out of memory.',
+            detail:
+              "Reloading closes this window's game previews and restores the interface without restarting the background service. Unsaved input may be lost.",
+            buttons: ['Reload interface', 'Not now'],
+            defaultId: 1,
+            cancelId: 1,
+            noLink: true,
+          },
+        },
+      ]);
+      await expect
+        .poll(() => logs.lines.filter((line) => line.startsWith('[main-window-recovery]')))
+        .toEqual([
+          `[main-window-recovery] {"windowId":${window.id},"event":"offered","reason":"oom","repeated":false}`,
+          `[main-window-recovery] {"windowId":${window.id},"event":"reload-requested","reason":"oom","repeated":false}`,
+          `[main-window-recovery] {"windowId":${window.id},"event":"loaded"}`,
+        ]);
+    } finally {
+      logs.stop();
+    }
+  });
+
+  it.each([
+    ['the umbrella product', false, false],
+    ['a game build that is quitting', true, true],
+  ])('is offered nothing in %s', async (_name, isMireLarkBuild, quitting) => {
+    configureMainWindow({ isMireLarkBuild, dispatchInWindowLink: () => undefined });
+    const window = await createMainWindow(environment(false));
+    setDesktopQuitting(quitting);
+    try {
+      shellDriver.crash(window.webContents, { reason: 'crashed' });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(shellDriver.dialogs()).toEqual([]);
+    } finally {
+      setDesktopQuitting(false);
+    }
+  });
+
+  it('is watched by the renderer diagnostics as the main interface', async () => {
+    const events: string[] = [];
+    startRendererDiagnostics(
+      (record) => events.push(`${record.rendererRole} ${record.event}`),
+      () => undefined,
+    );
+    const window = await createMainWindow(environment(false));
+    expect(events.slice(0, 3)).toEqual([
+      'main-ui created',
+      'main-ui navigation-started',
+      'main-ui dom-ready',
+    ]);
+    shellDriver.crash(window.webContents);
+    expect(events).toContain('main-ui render-process-gone');
   });
 });
 

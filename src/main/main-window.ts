@@ -3,11 +3,14 @@
 // guards, and the trusted renderer origin is fixed before the first load starts, so privileged channels
 // answer the renderer from its first request on. Steps whose features are not part of this build yet stand
 // in the list under their names, at the place where they belong.
-import { openPlace, runSteps, step, type StartupStep } from './startup-steps.js';
+import { runSteps, step, type StartupStep } from './startup-steps.js';
 import { BRIDGE_FLAG_ARGUMENTS } from '../base/channels.js';
 import { parseUrl } from '../base/url.js';
 import { registerDesktopWebSocketProof } from '../daemon/desktop-proof-registration.js';
-import { app, BrowserWindow, session, shell } from '../shell/index.js';
+import { createLogger } from '../base/logger.js';
+import { installMainWindowRecovery } from '../features/main-window-recovery.js';
+import { rendererDiagnostics } from '../features/renderer-diagnostics.js';
+import { app, BrowserWindow, dialog, session, shell } from '../shell/index.js';
 import type { ShellBrowserWindow, ShellBrowserWindowOptions } from '../shell/index.js';
 import { setupDefaultContextMenu } from '../window/default-context-menu.js';
 import { createMireLarksWebviewPolicy } from '../window/mirelarks-webview-policy.js';
@@ -29,11 +32,15 @@ import {
   processAppLocation,
   rendererFilesDir,
 } from './main-paths.js';
-import { getDevWorktreeName, setTrustedRendererOrigin } from './main-window-state.js';
+import { getDialogTranslations } from './i18n.js';
+import { getDevWorktreeName, isDesktopQuitting, setTrustedRendererOrigin } from './main-window-state.js';
 import { installNavigationIntercept } from './navigation-intercept.js';
+import { canRecoverMainWindow, promptRendererRecovery } from './renderer-recovery-prompt.js';
 import { PACKAGED_RENDERER_PORT, startPackagedRendererServer } from './renderer-server.js';
 import { isTrustedRenderer } from './trusted-renderer.js';
 import { createMainWindowOpenRule } from './window-open-rule.js';
+
+const recoveryLog = createLogger('main-window-recovery');
 
 const DEFAULT_DEV_SERVER_URL = 'http://localhost:8081';
 const WINDOW_TITLE = 'Tarnhold';
@@ -46,6 +53,11 @@ export interface MainWindowWiring {
   /** The in-window deep-link dispatch for app links that the renderer or the product site follows. */
   dispatchInWindowLink(url: string): unknown;
   productSiteHosts?: readonly string[];
+  /**
+   * Closes the native game views of the game panels owned by the page with this id, before the recovery
+   * reloads a dead renderer; absent until the preview host provides it.
+   */
+  closePreviewsForOwner?: (ownerId: number) => void | Promise<void>;
 }
 
 let wiring: MainWindowWiring | null = null;
@@ -148,6 +160,26 @@ async function loadRenderer(build: Build): Promise<void> {
   await window.loadURL(`${origin}/`);
 }
 
+function installRecovery(build: Build): void {
+  const window = windowOf(build);
+  const { location, platform } = build.environment;
+  const ownerId = window.webContents.id;
+  installMainWindowRecovery({
+    window,
+    canRecover: () =>
+      canRecoverMainWindow({
+        isQuitting: isDesktopQuitting(),
+        isPackaged: location.isPackaged,
+        runningVersion: app.getVersion(),
+        execPath: process.execPath,
+        platform,
+      }),
+    prompt: (crash) => promptRendererRecovery(window, crash, { dialog, texts: getDialogTranslations(app) }),
+    beforeReload: () => build.wiring.closePreviewsForOwner?.(ownerId),
+    write: (record) => recoveryLog.info('', { windowId: window.id, ...record }),
+  });
+}
+
 // The window's set-up in its fixed order; the open places are hooks of features still to come.
 function mainWindowSteps(build: Build): StartupStep[] {
   return [
@@ -164,8 +196,14 @@ function mainWindowSteps(build: Build): StartupStep[] {
     step('window', () => {
       build.window = new BrowserWindow(windowOptions(build));
     }),
-    openPlace('renderer diagnostics tracking', 'renderer diagnostics'),
-    openPlace('main window recovery (game build)', 'main-window recovery'),
+    step('renderer diagnostics tracking', () => {
+      rendererDiagnostics?.track(windowOf(build).webContents, { rendererRole: 'main-ui' });
+    }),
+    step(
+      'main window recovery (game build)',
+      () => installRecovery(build),
+      () => build.wiring.isMireLarkBuild,
+    ),
     step(
       'desktop proof registration (game build)',
       () => registerDesktopWebSocketProof({ window: windowOf(build), isTrustedRenderer }),
