@@ -2,6 +2,7 @@
 // renderer's desktop API from it and every main-side handler is registered and typed from it, so a channel's
 // name, its place on the API, its arguments and its answer cannot drift apart.
 import { z } from 'zod';
+import type { DoctorInfo, DoctorLatestLog, DoctorRunResult } from '../features/doctor.js';
 import type { TrashScope } from '../features/trash-scope.js';
 import type { Result } from './result.js';
 
@@ -219,10 +220,26 @@ export const requestChannels = {
     args: oneValue,
     bridge: { group: 'menu', member: 'showContextMenu', params: ['input'] },
   }).answers<void>(),
-  'tarnhold:doctor:get-info': api('trusted', 'doctor', 'getInfo', []),
-  'tarnhold:doctor:run': api('trusted', 'doctor', 'run', []),
-  'tarnhold:doctor:open-logs': api('trusted', 'doctor', 'openLogs', []),
-  'tarnhold:doctor:read-latest-log': api('trusted', 'doctor', 'readLatestLog', []),
+  'tarnhold:doctor:get-info': request({
+    access: 'trusted',
+    args: noValues,
+    bridge: { group: 'doctor', member: 'getInfo', params: [] },
+  }).answers<DoctorInfo>(),
+  'tarnhold:doctor:run': request({
+    access: 'trusted',
+    args: noValues,
+    bridge: { group: 'doctor', member: 'run', params: [] },
+  }).answers<DoctorRunResult>(),
+  'tarnhold:doctor:open-logs': request({
+    access: 'trusted',
+    args: noValues,
+    bridge: { group: 'doctor', member: 'openLogs', params: [] },
+  }).answers<void>(),
+  'tarnhold:doctor:read-latest-log': request({
+    access: 'trusted',
+    args: noValues,
+    bridge: { group: 'doctor', member: 'readLatestLog', params: [] },
+  }).answers<DoctorLatestLog>(),
   'tarnhold:bug-report:get-install-attempts': api('trusted', 'bugReport', 'getInstallAttempts', []),
   'tarnhold:crash-reporting:get-enabled': api('trusted', 'crashReporting', 'getEnabled', []),
   'tarnhold:crash-reporting:set-enabled': api('trusted', 'crashReporting', 'setEnabled', ['enabled']),

@@ -12,6 +12,7 @@ import { registerDaemonManager } from '../daemon/daemon-manager.js';
 import { configureDaemonSupervisor } from '../daemon/supervisor-state.js';
 import { setupApplicationMenu } from '../features/application-menu.js';
 import { registerDialogHandlers } from '../features/dialogs.js';
+import { registerDoctorIpc } from '../features/doctor.js';
 import { registerFilePreviewHandlers } from '../features/file-preview.js';
 import { startHostMemorySampler } from '../features/host-memory-sampler.js';
 import { registerFileSystemHandlers } from '../features/file-queries.js';
@@ -22,6 +23,7 @@ import {
 } from '../features/notifications.js';
 import { registerOpenerHandlers } from '../features/opener.js';
 import { createPackagedReleaseHistoryCommandHandlers } from '../features/release-history.js';
+import { startRendererDiagnostics } from '../features/renderer-diagnostics.js';
 import { lumenFoldConfig, refreshLumenFoldMarketSession } from '../integrations/lumenfold-auth.js';
 import { app, BrowserWindow, powerMonitor } from '../shell/index.js';
 import { registerWindowManager } from '../window/window-manager.js';
@@ -37,6 +39,7 @@ import { isTrustedRenderer } from './trusted-renderer.js';
 
 const log = createLogger('main');
 const pluginMarketLog = createLogger('plugin-market');
+const rendererDiagnosticsLog = createLogger('renderer-diagnostics');
 
 const BRIDGE_ERROR_CODE = /^[A-Z0-9_]{1,40}$/;
 const BRIDGE_SYSCALL = /^[a-z]{1,32}$/;
@@ -127,7 +130,16 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
       primaryGame,
     ),
     step('host-memory-sampler', () => startHostMemorySampler(), isPrimary),
-    openPlace('renderer-diagnostics', 'renderer diagnostics', isPrimary),
+    step(
+      'renderer-diagnostics',
+      () => {
+        startRendererDiagnostics(
+          (record) => rendererDiagnosticsLog.info('', record),
+          (details, snapshot) => deps.crashGates()?.onPageGone(details, snapshot),
+        );
+      },
+      isPrimary,
+    ),
     step(
       'os-shutdown-hook',
       () => {
@@ -236,7 +248,18 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
     step('dialogs', () => registerDialogHandlers(isTrustedRenderer), isPrimary),
     openPlace('project-sharing', 'project sharing', primaryGame),
     openPlace('developer-center', 'developer center', primaryGame),
-    openPlace('doctor', 'doctor tool', isPrimary),
+    step(
+      'doctor',
+      () =>
+        registerDoctorIpc(isTrustedRenderer, {
+          isPackaged: inputs.isPackaged,
+          resourcesPath: inputs.resourcesPath,
+          env: inputs.env,
+          platform: inputs.platform,
+          homeDir: () => inputs.homeDir,
+        }),
+      isPrimary,
+    ),
     step('notifications', () => registerNotificationHandlers(isTrustedRenderer), isPrimary),
     step('opener', () => registerOpenerHandlers(isTrustedRenderer), isPrimary),
     step('html-preview', () => registerHtmlPreviewHandlers(isTrustedRenderer), isPrimary),

@@ -25,6 +25,7 @@ interface RunResult {
   protocolClients: string[];
   windows: number;
   secondInstances: Array<{ argv: string[]; data: unknown }>;
+  dialogTitles: unknown[];
   exitedAt: number;
   stdout: string;
   stderr: string;
@@ -404,6 +405,23 @@ describe('crash reports of a packaged run', () => {
     expect(body.description).toMatch(
       /"hostMemoryTrend": \[\n\s+"\d{4}-\d\d-\d\dT[^"]+ f=\d+ s=\d+ self=\d+ \(MB\)"/,
     );
+  });
+
+  it('a renderer out of memory is offered one reload and reported with its history', async () => {
+    const taken = intake.respond('/bugs');
+    const result = await runKind(
+      { ...packagedGame, fault: 'renderer-oom', holdMs: 1_000 },
+      { BUG_INTAKE_URL: intake.url },
+    );
+    expect(result.code).toBe(0);
+    expect(result.dialogTitles).toEqual(['Restore the interface']);
+    await taken;
+    const body = intake.filed[0] as { title: string; description: string };
+    expect(body.title).toBe('[MireLarks Maker] desktop renderer-gone: (no message)');
+    expect(body.description).toContain('"rendererRole": "main-ui"');
+    expect(body.description).toMatch(/"events": \[\n\s+"\d+ created pid=\d+ doc=0"/);
+    expect(body.description).toMatch(/"\d+ render-process-gone pid=\d+ doc=1"\n\s+\]/);
+    expect(body.description).toMatch(/"hostMemoryTrend": \[/);
   });
 
   it('a rejection of a harmless class posts nothing and the host runs on', async () => {
