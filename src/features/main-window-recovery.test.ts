@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { deferred } from '../base/deferred.js';
 import { manualClock, type ManualClock } from '../base/manual-clock.js';
 import type { BrowserWindow } from '../shell/index.js';
 import { shellDriver } from '../shell/headless/driver.js';
@@ -100,12 +101,6 @@ async function reloadByMenu(): Promise<void> {
 
 const events = () => harness.records.map((record) => record.event);
 
-function held(): { promise: Promise<boolean>; resolve: (value: boolean) => void } {
-  let resolve: (value: boolean) => void = () => undefined;
-  const promise = new Promise<boolean>((done) => (resolve = done));
-  return { promise, resolve };
-}
-
 describe('a death of the page process', () => {
   it.each([
     ['oom', [{ reason: 'oom', repeated: false }]],
@@ -201,7 +196,7 @@ describe('an answer that is not a reload', () => {
   });
 
   it('drops the answer of a dialog the user overtook by reloading through the menu', async () => {
-    const answer = held();
+    const answer = deferred<boolean>();
     harness.answers.push(answer.promise);
     await die();
     await reloadByMenu();
@@ -212,7 +207,7 @@ describe('an answer that is not a reload', () => {
   });
 
   it('offers a newer death once the out-of-date dialog has gone', async () => {
-    const answer = held();
+    const answer = deferred<boolean>();
     harness.answers.push(answer.promise, false);
     await die();
     await reloadByMenu();

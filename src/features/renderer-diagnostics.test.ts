@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { deferred } from '../base/deferred.js';
 import { manualClock, type ManualClock } from '../base/manual-clock.js';
 import type { WebContents } from '../shell/index.js';
 import { shellDriver } from '../shell/headless/driver.js';
@@ -56,12 +57,6 @@ function answerHeap(page: WebContents, answers: Array<unknown>): { calls: string
     return next;
   });
   return { calls };
-}
-
-function held<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve: (value: T) => void = () => undefined;
-  const promise = new Promise<T>((done) => (resolve = done));
-  return { promise, resolve };
 }
 
 async function reload(page: WebContents): Promise<void> {
@@ -255,7 +250,7 @@ describe('heap samples', () => {
 
   it('records an unanswered probe as timed out once and probes again only after it settles', async () => {
     const page = await openPage();
-    const first = held<unknown>();
+    const first = deferred<unknown>();
     const { calls } = answerHeap(page, [first.promise, [5, 6, 7]]);
     diagnostics.track(page, { rendererRole: 'main-ui' });
     await reload(page);
@@ -277,7 +272,7 @@ describe('heap samples', () => {
 
   it('drops the answer of a probe from an earlier document and samples the new one at once', async () => {
     const page = await openPage();
-    const first = held<unknown>();
+    const first = deferred<unknown>();
     const { calls } = answerHeap(page, [first.promise, [2, 2, 2]]);
     diagnostics.track(page, { rendererRole: 'main-ui' });
     await reload(page);
@@ -330,7 +325,7 @@ describe('the death of a page process', () => {
 
   it('drops the answer of a probe the death overtook, and samples again once the page is back', async () => {
     const page = await openPage();
-    const first = held<unknown>();
+    const first = deferred<unknown>();
     const { calls } = answerHeap(page, [first.promise, [3, 3, 3]]);
     diagnostics.track(page, { rendererRole: 'main-ui' });
     await reload(page);
