@@ -344,9 +344,10 @@ describe('command-line passthrough', () => {
 
 describe('second instance', () => {
   it('quits without a window and hands its command line to the first', async () => {
-    const first = runKind({ holdMs: 1500, argv: [process.execPath, appDir] });
+    // The first holds the lock until the second has reached it, however slow a busy machine starts both.
+    const first = runKind({ holdMs: 20_000, quitOnSecondInstance: true, argv: [process.execPath, appDir] });
     const lock = path.join(root, 'config', 'MireLarkTest', 'SingletonSocket');
-    for (let i = 0; i < 200 && !fs.existsSync(lock); i++) await sleep(20);
+    for (let i = 0; i < 500 && !fs.existsSync(lock); i++) await sleep(20);
     const second = await runKind({ argv: [process.execPath, appDir] });
     expect(second.code).toBe(0);
     expect(second.trace.at(-1)).toBe('single-instance-lock');
