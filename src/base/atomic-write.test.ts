@@ -67,6 +67,12 @@ describe('copyFileAtomic', () => {
     expect((await fs.readdir(dir)).sort()).toEqual(['source.bin', 'target.bin']);
   });
 
+  it.skipIf(process.platform === 'win32')('gives the copy the mode asked for', async () => {
+    await fs.writeFile(path.join(dir, 'source.bin'), '#!/bin/sh\n', { mode: 0o600 });
+    await copyFileAtomic(path.join(dir, 'source.bin'), path.join(dir, 'target.bin'), { mode: 0o755 });
+    expect((await fs.stat(path.join(dir, 'target.bin'))).mode & 0o777).toBe(0o755);
+  });
+
   it('keeps the previous file when the source cannot be read', async () => {
     await fs.writeFile(path.join(dir, 'target.bin'), 'old');
     await expect(

@@ -53,9 +53,19 @@ export async function writeFileAtomic(
   );
 }
 
-/** Replaces `target` with a copy of `source`: a failed copy leaves the previous file as it was. */
-export async function copyFileAtomic(source: string, target: string): Promise<void> {
-  await replaceThroughTemporary(target, (temporary) => fs.copyFile(source, temporary));
+/**
+ * Replaces `target` with a copy of `source`: a failed copy leaves the previous file as it was, and nobody
+ * ever sees a half-written target. A `mode` is set on the copy before it takes the target's name.
+ */
+export async function copyFileAtomic(
+  source: string,
+  target: string,
+  options: { mode?: number } = {},
+): Promise<void> {
+  await replaceThroughTemporary(target, async (temporary) => {
+    await fs.copyFile(source, temporary);
+    if (options.mode !== undefined) await fs.chmod(temporary, options.mode);
+  });
 }
 
 /** The synchronous form, for the few files that start-up reads and writes before the event loop runs. */

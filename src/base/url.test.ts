@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { urlForLog } from './url.js';
+import { isLoopbackWebUrl, urlForLog } from './url.js';
 
 describe('urlForLog', () => {
   it.each([
@@ -19,4 +19,20 @@ describe('urlForLog', () => {
       expect(urlForLog(text)).toBe(`[not a web URL, ${text.length} characters]`);
     },
   );
+});
+
+describe('the loopback test', () => {
+  it.each([
+    ['http://localhost:7777/panel', true],
+    ['https://LOCALHOST/', true],
+    ['http://127.0.0.1:1/', true],
+    ['http://[::1]:8080/', true],
+    ['http://127.0.0.2/', false],
+    ['http://localhost.example.test/', false],
+    ['ws://localhost/', false],
+    ['file://localhost/etc/hosts', false],
+    ['localhost:7777', false],
+  ])('%s is loopback: %s', (url, loopback) => {
+    expect(isLoopbackWebUrl(url)).toBe(loopback);
+  });
 });

@@ -27,6 +27,18 @@ export function withoutFragment(url: URL): string {
   return copy.href;
 }
 
+const LOOPBACK_HOST_NAMES = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
+
+/** An http or https URL whose host is this machine by name or loopback address. */
+export function isLoopbackWebUrl(value: string): boolean {
+  const url = parseUrl(value);
+  return (
+    url !== null &&
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    LOOPBACK_HOST_NAMES.has(url.hostname.toLowerCase())
+  );
+}
+
 /** Begins with "http://" or "https://", letters in any case. */
 export function isWebUrlText(text: string): boolean {
   return /^https?:\/\//i.test(text);

@@ -22,9 +22,31 @@ describe('readRemoteHosts', () => {
     expect(Object.isFrozen(hosts.codexRegistries[0])).toBe(true);
   });
 
+  it('takes the Bun sources and the pinned script digest', () => {
+    const bunSources = [...standIns, { label: 'proxy.standin.test', url: 'https://127.0.0.1:4875' }];
+    const digest = 'ab'.repeat(32);
+    const hosts = readRemoteHosts({
+      [REMOTE_HOSTS_ENV]: JSON.stringify({ bunSources, bunInstallScriptSha256: digest }),
+    });
+    expect(hosts).toEqual({ ...DEFAULT_REMOTE_HOSTS, bunSources, bunInstallScriptSha256: digest });
+  });
+
   it.each([
     ['text that is not JSON', '{codexRegistries', /is not valid JSON/],
-    ['an unknown setting', JSON.stringify({ bunSources: [] }), /is not a valid host table/],
+    ['an unknown setting', JSON.stringify({ artifactHosts: [] }), /is not a valid host table/],
+    [
+      'a Bun source with a trailing slash',
+      JSON.stringify({
+        bunSources: [standIns[0], standIns[1], { label: 'p', url: 'https://p.standin.test/' }],
+      }),
+      /trailing slash/,
+    ],
+    [
+      'a script digest in capitals',
+      JSON.stringify({ bunInstallScriptSha256: 'AB'.repeat(32) }),
+      /hexadecimal/,
+    ],
+    ['a release host with a path', JSON.stringify({ bunReleaseHost: 'host.test/releases' }), /host name/],
     [
       'one registry instead of two',
       JSON.stringify({ codexRegistries: [standIns[0]] }),

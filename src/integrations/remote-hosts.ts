@@ -1,7 +1,8 @@
-// Every remote host that the agent integrations reach is a setting kept here, and only here: the package
-// registries of Codex now, the Bun download sources, release proxies and artifact hosts as they arrive.
-// Code that talks to one of them takes it from this table (or from an argument whose default comes from
-// it), so a test passes its own loopback stand-ins and no module can keep a public host of its own.
+// Every remote host that the agent integrations reach is a setting kept here, and only here, together with
+// the pins of what those hosts serve: the package registries of Codex, the Bun download sources and the
+// release proxies, and the digest of the Bun publisher's install script. Code that talks to one of them
+// takes it from this table (or from an argument whose default comes from it), so a test passes its own
+// loopback stand-ins and no module can keep a public host of its own.
 //
 // A whole-process run against stand-ins (a development run, the headless install runner) replaces the
 // table through one environment variable holding JSON, read once when the module loads and only when it
@@ -9,16 +10,45 @@
 // public hosts would send that run's traffic where nobody asked it to go.
 import { z } from 'zod';
 
-export interface RegistryHost {
+export interface RemoteSource {
   /** The short name shown in the installer's output lines (a domain name). */
   readonly label: string;
-  /** The registry's HTTPS origin; registries are usable only at the root of their host. */
+  /** The source's base URL, without a trailing slash. */
   readonly url: string;
 }
+
+/** The platform names of the Bun release's archives, `bun-<platform>.zip`. */
+export type BunPlatform = 'darwin-x64' | 'darwin-aarch64' | 'linux-x64' | 'linux-aarch64' | 'windows-x64';
+
+/** A package registry: its HTTPS origin, since registries are usable only at the root of their host. */
+export type RegistryHost = RemoteSource;
 
 export interface RemoteHosts {
   /** The public package registry first, then a public mirror of it: the order is fixed. */
   readonly codexRegistries: readonly [RegistryHost, RegistryHost];
+  /**
+   * Where the Bun runtime comes from, in this order: the Bun publisher's own site (used only through its
+   * install script at `/install`), the runtime mirror of the npm mirror service, a release-download proxy.
+   */
+  readonly bunSources: readonly [RemoteSource, RemoteSource, RemoteSource];
+  /**
+   * Host-name fragments of release-download proxies: a source whose URL holds one takes the full release
+   * URL as its path instead of the plain archive path.
+   */
+  readonly releaseProxyHostFragments: readonly [string, string];
+  /** The host of the code-hosting service on which the Bun project publishes its releases. */
+  readonly bunReleaseHost: string;
+  /**
+   * SHA-256 (64 lower-case hexadecimal digits) of the publisher's install script that the script route
+   * runs. Empty until someone has read the script and pinned it: the route then refuses to run anything.
+   */
+  readonly bunInstallScriptSha256: string;
+  /**
+   * SHA-256 of each release archive of the one Bun version the host installs, exactly as the Bun project
+   * lists them in that release's `SHASUMS256.txt`. The version and these values change together. An empty
+   * value refuses every download for its platform.
+   */
+  readonly bunArchiveSha256: Readonly<Record<BunPlatform, string>>;
 }
 
 export const REMOTE_HOSTS_ENV = 'TARNHOLD_STANDIN_REMOTE_HOSTS';
@@ -28,13 +58,47 @@ export const DEFAULT_REMOTE_HOSTS: RemoteHosts = Object.freeze({
     Object.freeze({ label: 'registry.npmjs.org', url: 'https://registry.npmjs.org' }),
     Object.freeze({ label: 'registry.npmmirror.com', url: 'https://registry.npmmirror.com' }),
   ] as const),
+  bunSources: Object.freeze([
+    Object.freeze({ label: 'bun.sh', url: 'https://bun.sh' }),
+    Object.freeze({ label: 'registry.npmmirror.com', url: 'https://registry.npmmirror.com/-/binary/bun' }),
+    Object.freeze({ label: 'gh-proxy.com', url: 'https://gh-proxy.com' }),
+  ] as const),
+  releaseProxyHostFragments: Object.freeze(['gh-proxy.com', 'ghfast.top'] as const),
+  bunReleaseHost: 'github.com',
+  bunInstallScriptSha256: '',
+  // To fill before a release from the SHASUMS256.txt published with the Bun release (one line per archive
+  // of the five platforms); never from a download of the archives themselves.
+  bunArchiveSha256: Object.freeze({
+    'darwin-x64': '',
+    'darwin-aarch64': '',
+    'linux-x64': '',
+    'linux-aarch64': '',
+    'windows-x64': '',
+  }),
 });
 
-const registryHostSchema = z.strictObject({ label: z.string().trim().min(1), url: z.url() });
+const sourceSchema = z.strictObject({ label: z.string().trim().min(1), url: z.url() });
+const baseUrlSchema = sourceSchema.extend({
+  url: z.url().refine((url) => !url.endsWith('/'), 'a base URL without a trailing slash'),
+});
+const digestSchema = z.string().regex(/^(?:[0-9a-f]{64})?$/, '64 lower-case hexadecimal digits, or empty');
 
 // Each setting is replaced whole; the ones the override leaves out keep their defaults.
 const overrideSchema = z
-  .strictObject({ codexRegistries: z.tuple([registryHostSchema, registryHostSchema]) })
+  .strictObject({
+    codexRegistries: z.tuple([sourceSchema, sourceSchema]),
+    bunSources: z.tuple([baseUrlSchema, baseUrlSchema, baseUrlSchema]),
+    releaseProxyHostFragments: z.tuple([z.string().min(1), z.string().min(1)]),
+    bunReleaseHost: z.string().regex(/^[a-z0-9.-]+(?::[0-9]+)?$/i, 'a host name'),
+    bunInstallScriptSha256: digestSchema,
+    bunArchiveSha256: z.strictObject({
+      'darwin-x64': digestSchema,
+      'darwin-aarch64': digestSchema,
+      'linux-x64': digestSchema,
+      'linux-aarch64': digestSchema,
+      'windows-x64': digestSchema,
+    }),
+  })
   .partial();
 
 function frozen<T extends object>(value: T): T {

@@ -1,21 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMireLarksWebviewPolicy, isLoopbackWebUrl } from './mirelarks-webview-policy.js';
-
-describe('the loopback test', () => {
-  it.each([
-    ['http://localhost:7777/panel', true],
-    ['https://LOCALHOST/', true],
-    ['http://127.0.0.1:1/', true],
-    ['http://[::1]:8080/', true],
-    ['http://127.0.0.2/', false],
-    ['http://localhost.example.test/', false],
-    ['ws://localhost/', false],
-    ['file://localhost/etc/hosts', false],
-    ['localhost:7777', false],
-  ])('%s is loopback: %s', (url, loopback) => {
-    expect(isLoopbackWebUrl(url)).toBe(loopback);
-  });
-});
+import { createMireLarksWebviewPolicy } from './mirelarks-webview-policy.js';
 
 describe('the game panel bridge policy', () => {
   const preview = vi.fn((id: string | null | undefined, current: string | null | undefined, target: string) =>

@@ -3,23 +3,12 @@
 // sub-frames (where the game runs) only as far as the preview capability of its lease allows. Together these
 // keep the bridge from being carried to another origin, and keep a preview server or a proxy from redirecting
 // a privileged frame onto the panel's or the daemon's origin.
-import { parseUrl } from '../base/url.js';
+import { isLoopbackWebUrl, parseUrl } from '../base/url.js';
 import {
   isRegisteredMireLarksPreviewNavigation,
   type GuestBridgePolicy,
   type PluginWebviewRegistry,
 } from './plugin-webview-policy.js';
-
-const LOOPBACK_HOST_NAMES = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
-
-export function isLoopbackWebUrl(value: string): boolean {
-  const url = parseUrl(value);
-  return (
-    url !== null &&
-    (url.protocol === 'http:' || url.protocol === 'https:') &&
-    LOOPBACK_HOST_NAMES.has(url.hostname.toLowerCase())
-  );
-}
 
 type PreviewNavigationTest = PluginWebviewRegistry['isRegisteredMireLarksPreviewNavigation'];
 

@@ -97,3 +97,95 @@ export interface PackageRegistryOptions {
 }
 
 export declare function startPackageRegistry(options: PackageRegistryOptions): Promise<PackageRegistry>;
+
+/** The Bun version the stand-in's archives and paths are made for: "1.3.12". */
+export declare const BUN_STANDIN_VERSION: string;
+
+export interface ZipEntry {
+  /** A name ending in "/" is a folder. */
+  name: string;
+  data?: Buffer;
+  /** The Unix mode with its file type bits; default 0o100644, or 0o40755 for a folder. */
+  mode?: number;
+}
+
+/** The bytes of a ZIP archive holding `entries` stored (uncompressed), in order. */
+export declare function storedZip(entries: readonly ZipEntry[]): Buffer;
+
+export interface BunArchiveOptions {
+  /** Default "linux-x64". */
+  platform?: string;
+  /** What the executable (a shell script) prints; default "1.3.12". */
+  version?: string;
+  /** "nested" (default): `bun-<platform>/bun`; "top": `bun` at the top; "deep": two folders down; "none". */
+  layout?: 'nested' | 'top' | 'deep' | 'none';
+  /** Size of the random entry; default 5.25 MiB, enough to pass the installer's 5 MiB floor. */
+  padBytes?: number;
+  /** Default 0o755. */
+  binaryMode?: number;
+  /** The executable's text in place of the script that prints the version. */
+  script?: string;
+}
+
+export interface BunArchive {
+  readonly file: string;
+  readonly bytes: number;
+  /** 64 lower-case hexadecimal digits. */
+  readonly sha256: string;
+}
+
+export declare function writeBunArchive(file: string, options?: BunArchiveOptions): Promise<BunArchive>;
+
+/** How one path of a Bun source answers. */
+export interface BunSourceKnobs {
+  /** A chain of this many 302s (through `/hop/<n><path>`) before the answer. */
+  redirects?: number;
+  /** This status instead of the content, with `location` when given. */
+  status?: number;
+  location?: string;
+  /** A page answered with 200 instead of the content (or the body of `status`). */
+  body?: string;
+  /** Never answers. */
+  hang?: boolean;
+  /** Declares the whole content, sends this many bytes and cuts the connection. */
+  breakAfterBytes?: number;
+}
+
+export interface BunSourceRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly search: string;
+  /** The status sent, "hang" or "broken"; undefined while the answer is not out. */
+  answer: number | 'hang' | 'broken' | undefined;
+}
+
+export interface BunSource {
+  /** https://127.0.0.1:<port> (http for a source that is not secure). */
+  readonly origin: string;
+  /** The origin and the mount: the base URL of the plain archive path. */
+  readonly mirrorUrl: string;
+  readonly requests: BunSourceRequest[];
+  /** The requests of `pathname`; with `withHops` also those of its redirect hops. */
+  requestsTo(pathname: string, withHops?: boolean): BunSourceRequest[];
+  /** How `pathname`, or every path for "*", answers from now on; `{}` removes the script. */
+  script(pathname: string, knobs: BunSourceKnobs): void;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export interface BunSourceOptions {
+  /** The archive file served for each platform name. */
+  archives?: Readonly<Record<string, string>>;
+  /** The text at `/install`; by default a script that installs nothing and exits 1. */
+  installScript?: string;
+  /** The path of `mirrorUrl`, e.g. "/-/binary/bun"; default none. Archives are served under any prefix. */
+  mount?: string;
+  /** Default "github.com". */
+  releaseHost?: string;
+  version?: string;
+  /** HTTPS with a certificate of the test authority; default true. */
+  secure?: boolean;
+  hosts?: readonly string[];
+}
+
+export declare function startBunSource(options?: BunSourceOptions): Promise<BunSource>;

@@ -17,6 +17,8 @@ import { readControl } from './control.js';
 import { createPackageFolder } from './package-folder.js';
 
 export { tarballPath } from './package-folder.js';
+export { BUN_STANDIN_VERSION, storedZip, writeBunArchive } from './bun-archive.js';
+export { startBunSource } from './bun-source.js';
 export { CODEX_TARGETS, codexVendorPath, writeSamplePackages } from './sample-packages.js';
 
 const GROW_PIECE_BYTES = 8 * 1024;
