@@ -33,6 +33,9 @@ export const MIN_ZIP_BYTES = 5 * 1024 * 1024;
 export const DOWNLOAD_TIMEOUT_MS = 120_000;
 export const MAX_REDIRECTS = 5;
 const VERSION_RUN_TIMEOUT_MS = 10_000;
+// The body arrives in TLS records of at most 16 KiB. Writing each one by itself costs a round trip to the
+// file system's threads and pauses the socket every time; a larger buffer lets the writes go out gathered.
+const WRITE_BUFFER_BYTES = 1024 * 1024;
 
 const PLATFORM_NAMES: Readonly<Record<string, BunPlatform>> = {
   'darwin/x64': 'darwin-x64',
@@ -183,7 +186,7 @@ function getOnce(target: URL, destination: string, options: HopOptions): Promise
           arm();
         }
       });
-      pipeline(response, createWriteStream(destination)).then(
+      pipeline(response, createWriteStream(destination, { highWaterMark: WRITE_BUFFER_BYTES })).then(
         () => settle(() => (failure === null ? resolve({ kind: 'done', bytes }) : reject(failure))),
         (error: unknown) =>
           settle(() =>

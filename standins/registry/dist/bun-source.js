@@ -12,7 +12,7 @@
 // `body` (a text answered with 200 in place of the file), `hang` (never answers), `breakAfterBytes`
 // (declares the whole file, sends that many bytes and cuts the connection). A knob on a hop's own path
 // (`/hop/2/<path>`) answers that hop instead of letting the chain go on.
-import { createReadStream, promises as fs } from 'node:fs';
+import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { testCertificateAuthority } from '@tarnhold/standin-https';
@@ -77,10 +77,10 @@ export async function startBunSource(options = {}) {
           : await readStart(found.file, knobs.breakAfterBytes);
       res.write(head, () => res.socket?.destroy());
       return 'broken';
-    } else if (found.file === undefined) {
-      res.end(found.text);
     } else {
-      createReadStream(found.file).pipe(res);
+      // One write of the whole body: a real mirror's sending costs the host nothing, so the stand-in's
+      // should cost as little as it can.
+      res.end(found.file === undefined ? found.text : await fs.readFile(found.file));
     }
     return 200;
   }
