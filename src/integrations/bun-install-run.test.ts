@@ -79,8 +79,9 @@ describe('runBunInstallOnce with a fake bun', () => {
     );
     const last10 = Array.from({ length: 10 }, (_, index) => `error line ${index + 16}`);
     expect(attempt).toEqual({ code: 3, reason: 'exit', stderrTail: last10.join(' | ') });
-    expect(lines.slice(0, 2)).toEqual(['resolving', 'fetched']);
-    expect(lines).toHaveLength(27);
+    // The two streams are read apart, so only the order within each one is known.
+    expect(lines.filter((line) => !line.startsWith('error line'))).toEqual(['resolving', 'fetched']);
+    expect(lines.filter((line) => line.startsWith('error line'))).toHaveLength(25);
   });
 
   it('hands the child the registry of the run and no inherited spelling of it', async () => {
@@ -120,7 +121,7 @@ describe('runBunInstallOnce with a fake bun', () => {
     expect(attempt.stderrTail).toBe('resolving @openai/co | dex | done');
   });
 
-  it('kills only the bun process at the time-out and answers at once', async () => {
+  it('kills the bun process at the time-out and answers at once', async () => {
     const bun = await fakeBun({ announcePid: true, stderrLines: ['working'], sleepMs: 3_600_000 });
     const clock = manualClock();
     const lines: string[] = [];
@@ -132,7 +133,7 @@ describe('runBunInstallOnce with a fake bun', () => {
       '',
       (line) => {
         lines.push(line);
-        if (line === 'working') started();
+        if (lines.includes('working') && lines.some((text) => text.startsWith('pid '))) started();
       },
       { env: { ...process.env, TARNHOLD_BUN_INSTALL_TIMEOUT_MS: '1500' }, clock },
     );
@@ -142,7 +143,7 @@ describe('runBunInstallOnce with a fake bun', () => {
     clock.advance(1);
     expect(await run).toEqual({ code: null, reason: 'exit', stderrTail: 'working | timed out after 1500ms' });
     expect(lines.at(-1)).toBe('Install timed out after 2s, killing process...');
-    const pid = Number(lines[0]?.slice('pid '.length));
+    const pid = Number(lines.find((text) => text.startsWith('pid '))?.slice('pid '.length));
     while (isAlive(pid)) await sleep(10);
   });
 

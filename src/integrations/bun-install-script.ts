@@ -4,7 +4,7 @@
 // then run by bash, with standard input closed and the Bun install time-out. A changed script fails its
 // proof and the installer moves on to the next source. The route never fails its caller: it answers a
 // path or an error text, and the temporary folder is removed on every way out.
-import { promises as fs } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sha256FileHex } from '../base/file-digest.js';
@@ -34,13 +34,6 @@ const httpsOrLoopback = (url: URL): boolean => url.protocol === 'https:' || isLo
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-async function fileExists(target: string): Promise<boolean> {
-  return fs.stat(target).then(
-    () => true,
-    () => false,
-  );
 }
 
 async function runProvenScript(
@@ -85,7 +78,7 @@ async function runProvenScript(
   if (outcome.code !== 0) return { error: `bun install failed (exit code ${outcome.code})` };
 
   const fallback = path.join(bunHomeBinDir(options.home), bunBinaryName(options.platform));
-  const found = findBinarySync('bun', options) ?? ((await fileExists(fallback)) ? fallback : null);
+  const found = findBinarySync('bun', options) ?? (existsSync(fallback) ? fallback : null);
   if (found === null) return { error: 'bun installed but binary not found' };
   onOutput(`bun installed at ${found}`);
   return { path: found };
