@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deferred } from '../base/deferred.js';
 import { manualClock } from '../base/manual-clock.js';
 import { sleep } from '../base/time.js';
 import {
@@ -125,19 +126,18 @@ describe('runBunInstallOnce with a fake bun', () => {
     const bun = await fakeBun({ announcePid: true, stderrLines: ['working'], sleepMs: 3_600_000 });
     const clock = manualClock();
     const lines: string[] = [];
-    let started!: () => void;
-    const running = new Promise<void>((resolve) => (started = resolve));
+    const running = deferred();
     const run = runBunInstallOnce(
       bun,
       ['install'],
       '',
       (line) => {
         lines.push(line);
-        if (lines.includes('working') && lines.some((text) => text.startsWith('pid '))) started();
+        if (lines.includes('working') && lines.some((text) => text.startsWith('pid '))) running.resolve();
       },
       { env: { ...process.env, TARNHOLD_BUN_INSTALL_TIMEOUT_MS: '1500' }, clock },
     );
-    await running;
+    await running.promise;
     clock.advance(1499);
     expect(lines).not.toContain('Install timed out after 2s, killing process...');
     clock.advance(1);
