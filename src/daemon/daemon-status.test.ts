@@ -82,7 +82,6 @@ async function waitFor<T>(check: () => Promise<T | undefined> | T | undefined): 
 /** Starts the stand-in runner the way the host starts its daemon, and waits until it has bound its port. */
 async function startRunner(
   env: NodeJS.ProcessEnv = {},
-  { waitForPort = true } = {},
 ): Promise<{ pid: number; listen: string; exited: Promise<unknown> }> {
   const invocation = createNodeEntrypointInvocation(RUNTIME, {
     entrypoint: resolveDaemonRunnerEntrypoint(RUNTIME),
@@ -97,7 +96,6 @@ async function startRunner(
   });
   runners.push(child);
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  if (!waitForPort) return { pid: child.pid as number, listen: '', exited };
   const listen = await waitFor(() => {
     const lock = JSON.parse(fs.readFileSync(path.join(home, 'tarnhold.pid'), 'utf8')) as { listen: string };
     return lock.listen.endsWith(':0') ? undefined : lock.listen;
@@ -217,9 +215,7 @@ describe('the status probe of a running daemon', () => {
 
   it('reads a crashed daemon that left its lock behind as stopped', async () => {
     control({ runner: { crashAfterMs: 300 } });
-    // On a busy machine the runner can crash before its worker has bound the port: the lock it leaves
-    // behind is what matters here, not whether it named the port.
-    const runner = await startRunner({}, { waitForPort: false });
+    const runner = await startRunner();
     await runner.exited;
     expect(fs.existsSync(path.join(home, 'tarnhold.pid'))).toBe(true);
     await expect(resolveStatus(probe())).resolves.toEqual(cleanStopped());

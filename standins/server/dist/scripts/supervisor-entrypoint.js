@@ -115,14 +115,17 @@ async function main() {
   await writeNoise(control.noiseBytes);
 
   startWorker(home, control, state, { lock, serverId, listen: listen.text });
+}
 
-  if (control.crashAfterMs !== null) {
-    setTimeout(() => {
-      appendDaemonLog(home, 'error', 'daemon runner crashed (stand-in knob)');
-      process.stderr.write('Daemon stand-in runner crashed on purpose\n');
-      process.kill(process.pid, 'SIGKILL');
-    }, control.crashAfterMs);
-  }
+// Counted from the moment the worker listens, so the crash always leaves a lock naming a bound port,
+// however slowly the worker started.
+function armCrash(home, control) {
+  if (control.crashAfterMs === null) return;
+  setTimeout(() => {
+    appendDaemonLog(home, 'error', 'daemon runner crashed (stand-in knob)');
+    process.stderr.write('Daemon stand-in runner crashed on purpose\n');
+    process.kill(process.pid, 'SIGKILL');
+  }, control.crashAfterMs);
 }
 
 function startWorker(home, control, state, { lock, serverId, listen }) {
@@ -136,6 +139,7 @@ function startWorker(home, control, state, { lock, serverId, listen }) {
     if (readPidLock(home)?.pid === process.pid) writePidLock(home, { ...lock, listen: message.listen });
     appendDaemonLog(home, 'info', `daemon listening on ${message.listen}`);
     if (worker.connected) worker.send({ type: 'lock-written' });
+    armCrash(home, control);
   });
   worker.once('exit', (code, signal) => {
     if (state.shuttingDown) return;
