@@ -126,3 +126,90 @@ export declare function calculatePreviewFrameFit(
   viewport: PreviewSize,
   frame: PreviewDeviceFrame | null,
 ): number;
+
+// Project sharing, the catalogue and the developer center.
+
+/** Names a playable build that the project SDK runtime made for the renderer's preview. */
+export interface PreviewBuildReference {
+  requestId: string;
+  [field: string]: unknown;
+}
+
+interface JobRequest<A extends string> {
+  action: A;
+  jobId: string;
+  [field: string]: unknown;
+}
+
+export type ProjectSharingRequest =
+  | { action: 'list'; page: number; category?: string | undefined; [field: string]: unknown }
+  | {
+      action: 'prepareExport';
+      workspaceId: string;
+      previewBuild?: PreviewBuildReference | undefined;
+      [field: string]: unknown;
+    }
+  | { action: 'preview'; projectId: string; [field: string]: unknown }
+  | { action: 'apply'; projectId: string; [field: string]: unknown }
+  | JobRequest<'getJob'>
+  | JobRequest<'cancel'>
+  | JobRequest<'close'>
+  | JobRequest<'rebuildExport'>
+  | JobRequest<'capture'>
+  | { action: 'save'; jobId: string; metadata?: unknown; [field: string]: unknown };
+
+export type ProjectSharingAction = ProjectSharingRequest['action'];
+
+/** One downloadable component of a catalogue project. */
+export interface ClientProjectComponent {
+  sizeBytes: number;
+  /** As the service gives it; the host checks the form before use. */
+  sha256: string;
+  [field: string]: unknown;
+}
+
+export interface ClientProjectPreviewComponent extends ClientProjectComponent {
+  /** The entry page of the playable build, relative to its root; may be empty. */
+  entry: string;
+}
+
+export interface ClientProject {
+  id: string;
+  name: string;
+  source?: ClientProjectComponent | null | undefined;
+  preview?: ClientProjectPreviewComponent | null | undefined;
+  [field: string]: unknown;
+}
+
+export interface ClientProjectAuthor {
+  avatarUrl?: string | null | undefined;
+  [field: string]: unknown;
+}
+
+export interface ClientProjectSummary {
+  id: string;
+  author: ClientProjectAuthor;
+  [field: string]: unknown;
+}
+
+export interface ClientProjectPage {
+  items: ClientProjectSummary[];
+  [field: string]: unknown;
+}
+
+export interface SharingMetadata {
+  name: string;
+  [field: string]: unknown;
+}
+
+export interface DeveloperCenterRequest {
+  workspaceId: string;
+  request: { action: string; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+export declare const ProjectSharingRequestSchema: z.ZodType<ProjectSharingRequest>;
+export declare const ClientProjectSchema: z.ZodType<ClientProject>;
+export declare const ClientProjectPageSchema: z.ZodType<ClientProjectPage>;
+export declare const SharingMetadataSchema: z.ZodType<SharingMetadata>;
+export declare const DeveloperCenterRequestSchema: z.ZodType<DeveloperCenterRequest>;

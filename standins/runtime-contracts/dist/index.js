@@ -1,5 +1,6 @@
 // Stand-in of the maker's runtime contracts package: the preview device catalogue, its geometry and the
-// preview request schemas, as the desktop host uses them.
+// preview request schemas, and the project-sharing, catalogue and developer-center schemas, as the desktop
+// host uses them.
 export {
   DEFAULT_PREVIEW_DEVICE,
   PreviewDeviceSelectionSchema,
@@ -13,3 +14,10 @@ export {
   PreviewNativeRequestSchema,
   PreviewSurfaceRectSchema,
 } from './preview-requests.js';
+export {
+  ClientProjectPageSchema,
+  ClientProjectSchema,
+  DeveloperCenterRequestSchema,
+  ProjectSharingRequestSchema,
+  SharingMetadataSchema,
+} from './project-sharing.js';
