@@ -1,9 +1,11 @@
 // The one table of channels between the renderer and the main process. The bridge script builds the
 // renderer's desktop API from it and every main-side handler is registered and typed from it, so a channel's
 // name, its place on the API, its arguments and its answer cannot drift apart.
+import { ProjectSharingRequestSchema } from '@tarnhold/mirelarks-runtime-contracts';
 import { z } from 'zod';
 import type { DoctorInfo, DoctorLatestLog, DoctorRunResult } from '../features/doctor.js';
 import type { TrashScope } from '../features/trash-scope.js';
+import type { ProjectSharingAnswer } from '../project-sharing/service/sharing-service.js';
 import type { Result } from './result.js';
 
 /**
@@ -95,7 +97,11 @@ export const requestChannels = {
   'tarnhold:get-pending-hub-install': api('trusted', null, 'getPendingHubInstall', []),
   'tarnhold:get-pending-auth-callback': api('trusted', null, 'getPendingAuthCallback', []),
   'tarnhold:get-auth-debug-events': api('trusted', null, 'getAuthDebugEvents', []),
-  'tarnhold:project-sharing': api('trusted', null, 'projectSharing', ['input']),
+  'tarnhold:project-sharing': request({
+    access: 'trusted',
+    args: z.tuple([ProjectSharingRequestSchema]),
+    bridge: { group: null, member: 'projectSharing', params: ['input'] },
+  }).answers<ProjectSharingAnswer>(),
   'tarnhold:developer-center': api('trusted', null, 'developerCenter', ['input']),
   'tarnhold:developer-view:config': api('trusted', 'developerCenterView', 'getConfig', [], 'forum'),
   'tarnhold:developer-view:attach': api('trusted', 'developerCenterView', 'attach', ['input'], 'forum'),

@@ -100,3 +100,12 @@ export class Deadline {
     return this.remaining() === 0;
   }
 }
+
+/** A timer of the given clock that never keeps the process alive by itself. */
+export function setBackgroundTimeout(clock: Clock, fn: () => void, ms: number): TimerHandle {
+  const handle = clock.setTimeout(fn, ms);
+  if (typeof handle === 'object' && typeof (handle as { unref?: unknown }).unref === 'function') {
+    (handle as { unref(): void }).unref();
+  }
+  return handle;
+}

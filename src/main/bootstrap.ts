@@ -25,6 +25,7 @@ import { registerOpenerHandlers } from '../features/opener.js';
 import { createPackagedReleaseHistoryCommandHandlers } from '../features/release-history.js';
 import { startRendererDiagnostics } from '../features/renderer-diagnostics.js';
 import { lumenFoldConfig, refreshLumenFoldMarketSession } from '../integrations/lumenfold-auth.js';
+import { registerProjectSharingHandlers } from '../project-sharing/service/register-project-sharing.js';
 import { app, BrowserWindow, powerMonitor } from '../shell/index.js';
 import { registerWindowManager } from '../window/window-manager.js';
 import { applyAppIcon } from './app-icon.js';
@@ -246,7 +247,7 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
     ),
     step('window-manager', () => registerWindowManager({ platform: inputs.platform }), isPrimary),
     step('dialogs', () => registerDialogHandlers(isTrustedRenderer), isPrimary),
-    openPlace('project-sharing', 'project sharing', primaryGame),
+    step('project-sharing', () => registerProjectSharingHandlers(isTrustedRenderer), primaryGame),
     openPlace('developer-center', 'developer center', primaryGame),
     step(
       'doctor',

@@ -16,7 +16,6 @@ const FIXTURE = fileURLToPath(new URL('./fixtures/channel-contract-run.ts', impo
 const NOT_YET_REGISTERED = [
   'tarnhold:install-agent',
   'tarnhold:get-auth-debug-events',
-  'tarnhold:project-sharing',
   'tarnhold:developer-center',
   'tarnhold:developer-view:config',
   'tarnhold:developer-view:attach',

@@ -134,7 +134,7 @@ const LOAD_STAGE_UNPACKAGED = [
 
 const GAME_ONLY = [
   'plugin-market-credential-bridge',
-  'project-sharing (open)',
+  'project-sharing',
   'developer-center (open)',
   'computer-use (open)',
   'threejs-workbench (open)',

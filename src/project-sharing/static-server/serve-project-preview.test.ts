@@ -160,7 +160,8 @@ describe('what the preview server answers', () => {
 
   it('answers HEAD with the status and headers of GET and no body', async () => {
     const { port } = await plainBuild();
-    for (const headers of [{}, { Range: 'bytes=2-4' }, { Range: 'bytes=20-' }]) {
+    const variants: Record<string, string>[] = [{}, { Range: 'bytes=2-4' }, { Range: 'bytes=20-' }];
+    for (const headers of variants) {
       const get = await raw(port, { target: '/ten.bin', headers });
       const head = await raw(port, { method: 'HEAD', target: '/ten.bin', headers });
       const { date: _getDate, ...getHeaders } = get.headers;
