@@ -107,9 +107,46 @@ export interface AccountService {
   publishRelease(detail: Record<string, unknown> & { version: string }): void;
   withdrawRelease(version: string): void;
   releases(): Record<string, unknown>[];
+  /**
+   * Publishes a catalogue project: `fields` is its record as the service answers it (with `id`), `files`
+   * the bytes of its components; the `source` and `preview` descriptors (size, SHA-256, and the entry
+   * "index.html") are computed from the bytes unless the record gives them. Answers the record.
+   */
+  addClientProject(fields: ClientProjectFields, files?: ClientProjectFiles): Record<string, unknown>;
+  clientProjects(): Record<string, unknown>[];
+  /** Shapes the next answer of one file of a project. */
+  shapeClientProjectFile(id: string, kind: ClientProjectFileKind, shape?: ClientProjectFileShape): HeldFile;
   /** A fresh service: no users, sessions, scripted answers, logs or problems; the knobs at their defaults. */
   reset(): void;
   close(): Promise<void>;
+}
+
+export interface ClientProjectFields {
+  id: string;
+  [field: string]: unknown;
+}
+
+export interface ClientProjectFiles {
+  source?: Buffer;
+  preview?: Buffer;
+  cover?: Buffer;
+}
+
+export type ClientProjectFileKind = 'source' | 'preview' | 'cover';
+
+export interface ClientProjectFileShape {
+  /** Bytes appended to the file's bytes. */
+  extraBytes?: number;
+  /** Bytes left out at the end. */
+  missingBytes?: number;
+  /** Sent before the answer waits for `release()`. */
+  holdAfterBytes?: number;
+}
+
+export interface HeldFile {
+  /** Resolves once the answer with the bytes before the hold is on its way. */
+  readonly reached: Promise<void>;
+  release(): void;
 }
 
 export declare function startAccountService(options?: AccountServiceOptions): Promise<AccountService>;

@@ -7,6 +7,7 @@
 // Further endpoints join as another route module registered below, with the same state and envelope.
 import { startScriptedServer } from '@tarnhold/standin-https';
 import { registerAccountRoutes } from './account-routes.js';
+import { registerCatalogueRoutes } from './catalogue-routes.js';
 import { createAccountState } from './account-state.js';
 import { createEnvelope, ENVELOPE_STYLES } from './envelope.js';
 import { registerForumRoutes } from './forum-routes.js';
@@ -56,6 +57,7 @@ export async function startAccountService(options = {}) {
   };
   registerOAuthRoutes(api, deps);
   registerAccountRoutes(api, deps);
+  const catalogue = registerCatalogueRoutes(api, deps);
   registerForumRoutes(forum, deps);
   const releases = registerReleaseRoutes(api, deps);
 
@@ -97,10 +99,14 @@ export async function startAccountService(options = {}) {
     publishRelease: (detail) => releases.publish(detail),
     withdrawRelease: (version) => releases.withdraw(version),
     releases: () => releases.list(),
+    addClientProject: catalogue.addClientProject,
+    clientProjects: catalogue.clientProjects,
+    shapeClientProjectFile: catalogue.shapeClientProjectFile,
 
     reset() {
       api.reset();
       forum.reset();
+      catalogue.reset();
       Object.assign(knobs, initialKnobs());
       state = createAccountState(stateOptions);
       releases.reset();
