@@ -90,7 +90,7 @@ describe('downloading a component', () => {
     const item = project();
     const job = await jobFolder();
     const held = service.shapeClientProjectFile('game', 'preview', {
-      extraBytes: 1,
+      extraBytes: 64 * 1024,
       holdAfterBytes: preview.length + 1,
     });
     await expect(downloadComponent(deps, job, item, 'preview')).rejects.toThrow('下载文件大小超限');
