@@ -3,7 +3,6 @@
 // the page goes away. Only the trusted renderer's main frame may use the channel: the main window can show
 // other pages, and the bridge script runs in them too.
 import { ProjectSharingRequestSchema } from '@tarnhold/mirelarks-runtime-contracts';
-import { randomUUID } from 'node:crypto';
 import type * as Electron from 'electron';
 import { handleRequest, type TrustedRendererCheck } from '../../base/handle-request.js';
 import { lumenFoldConfig } from '../../integrations/lumenfold-auth.js';
@@ -33,7 +32,6 @@ export function registerProjectSharingHandlers(
     userDataDir: app.getPath('userData'),
     apiOrigin: () => lumenFoldConfig().apiOrigin,
     chooseImportFolder,
-    randomUUID,
     ...options,
   });
   const swept = service.cleanAbandonedSharingJobs();
