@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fakeClock } from '../../base/fixtures/fake-clock.js';
+import { manualClock } from '../../base/manual-clock.js';
 import { isTrustedRenderer } from '../../features/fixtures/renderer-senders.js';
 import { shellDriver } from '../../shell/headless/driver.js';
 import { useTempFolder } from '../archive/fixtures/trees.js';
@@ -30,7 +30,7 @@ function service(removeTree?: (folder: string) => Promise<void>) {
     userDataDir: path.join(temp.path, 'user-data'),
     apiOrigin: () => 'https://127.0.0.1:9',
     chooseImportFolder: () => Promise.resolve(null),
-    clock: fakeClock(now),
+    clock: manualClock(now),
     ...(removeTree ? { removeTree } : {}),
     exportJobs: (jobs) => ({
       async prepareExport(owner) {

@@ -242,14 +242,14 @@ describe('closing a preview', () => {
     for (const [index, delay] of expected.entries()) {
       await expect.poll(() => rig.clock.delays.slice(before)).toEqual(expected.slice(0, index + 1));
       rig.clock.advance(delay - 1);
-      expect(rig.clock.pending()).toBe(1);
+      expect(rig.clock.timerCount()).toBe(1);
       rig.clock.advance(1);
     }
     // The eighth attempt, started by the last timer, finds the folder removable.
     rig.removal.fail(null);
     await expect.poll(async () => (await sharingFolders(rig.userData)).jobs).toEqual([]);
     expect(rig.clock.delays.length).toBe(before + expected.length);
-    expect(rig.clock.pending()).toBe(0);
+    expect(rig.clock.timerCount()).toBe(0);
     await expect(fetch(ready.previewUrl!)).rejects.toThrow();
   });
 });

@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAccountServices } from '../../integrations/fixtures/account-service.js';
 import { shellDriver } from '../../shell/headless/driver.js';
@@ -13,6 +14,8 @@ import { BrowserWindow, type WebContents } from '../../shell/index.js';
 import { readTree, useTempFolder } from '../archive/fixtures/trees.js';
 import type { SharingJobState } from './sharing-job.js';
 
+// The main window's bridge script, from its source beside the main window's module.
+const MAIN_SCRIPTS = fileURLToPath(new URL('../../main', import.meta.url));
 // The renderer comes from a real loopback server: the engine lets only a page of a local address embed the
 // local preview server.
 let rendererServer: http.Server;
@@ -53,12 +56,11 @@ afterEach(() => {
 
 async function openMainWindow(): Promise<WebContents> {
   configureMainWindow({ isMireLarkBuild: true, dispatchInWindowLink: () => undefined });
-  await fs.mkdir(path.join(temp.path, 'scripts'), { recursive: true });
   const window = await createMainWindow({
     location: {
       isPackaged: false,
       resourcesPath: path.join(temp.path, 'resources'),
-      scriptsDir: path.join(temp.path, 'scripts'),
+      scriptsDir: MAIN_SCRIPTS,
     },
     platform: 'linux',
     env: { EXPO_DEV_URL: devUrl, TARNHOLD_SKIP_DEVTOOLS_EXTENSION: '1' },
@@ -80,7 +82,11 @@ describe('project sharing from the main window', () => {
     });
     const renderer = await openMainWindow();
 
-    const page = await ask<{ items: Record<string, unknown>[] }>(renderer, { action: 'list', page: 1 });
+    // The renderer's own way in: the desktop API of the main window's bridge script.
+    const page = (await shellDriver.evaluate(
+      renderer,
+      "window.tarnholdDesktop.projectSharing({ action: 'list', page: 1 })",
+    )) as { items: Record<string, unknown>[] };
     expect(page.items).toEqual([
       expect.objectContaining({
         id: 'star',

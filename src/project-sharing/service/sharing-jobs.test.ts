@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { fakeClock } from '../../base/fixtures/fake-clock.js';
+import { manualClock } from '../../base/manual-clock.js';
 import { useTempFolder } from '../archive/fixtures/trees.js';
 import { SharingJobs } from './sharing-jobs.js';
 
@@ -11,7 +11,7 @@ const temp = useTempFolder('sharing-jobs-');
 function model(jobsRoot = path.join(temp.path, 'jobs')): SharingJobs {
   return new SharingJobs({
     jobsRoot,
-    clock: fakeClock(),
+    clock: manualClock(),
     removeTree: (folder) => fs.rm(folder, { recursive: true, force: true }),
     randomUUID,
   });
