@@ -3,6 +3,7 @@
 // name, its place on the API, its arguments and its answer cannot drift apart.
 import { ProjectSharingRequestSchema } from '@tarnhold/mirelarks-runtime-contracts';
 import { z } from 'zod';
+import type { ComputerUseStatus } from '../computer-use/computer-use-control.js';
 import type { DoctorInfo, DoctorLatestLog, DoctorRunResult } from '../features/doctor.js';
 import type { TrashScope } from '../features/trash-scope.js';
 import type { ProjectSharingAnswer } from '../project-sharing/service/sharing-service.js';
@@ -200,7 +201,11 @@ export const requestChannels = {
     bridge: { group: 'opener', member: 'trashItem', params: ['input'] },
   }).answers<Result<{ projectKeys: string[] }>>(),
   'tarnhold:threejs': api('trusted', 'threejs', 'request', ['request'], 'threejs'),
-  'tarnhold:computer-use': api('trusted', 'computerUse', 'request', ['request'], 'threejs'),
+  'tarnhold:computer-use': request({
+    access: 'trusted',
+    args: oneValue,
+    bridge: { group: 'computerUse', member: 'request', params: ['request'], flag: 'threejs' },
+  }).answers<ComputerUseStatus>(),
   'tarnhold:html-preview:registerToken': request({
     access: 'trusted',
     args: twoValues,

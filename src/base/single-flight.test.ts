@@ -10,11 +10,14 @@ describe('singleFlight', () => {
       runs += 1;
       return gate.promise;
     });
+    expect(start.inFlight).toBeUndefined();
     const first = start();
     const second = start();
     expect(second).toBe(first);
+    expect(start.inFlight).toBe(first);
     gate.resolve(7);
     await expect(Promise.all([first, second])).resolves.toEqual([7, 7]);
+    expect(start.inFlight).toBeUndefined();
     await start();
     expect(runs).toBe(2);
   });

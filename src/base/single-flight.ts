@@ -1,10 +1,16 @@
+/** A single-flight wrapper; `inFlight` is the run now in flight, for callers that only wait for it. */
+export interface SingleFlight<T> {
+  (): Promise<T>;
+  readonly inFlight: Promise<T> | undefined;
+}
+
 /**
  * Concurrent callers share one in-flight run of `op`; a call after it settles, fulfilled or rejected,
  * starts a new run. A failure therefore reaches every waiting caller once and is never cached.
  */
-export function singleFlight<T>(op: () => Promise<T>): () => Promise<T> {
+export function singleFlight<T>(op: () => Promise<T>): SingleFlight<T> {
   let inFlight: Promise<T> | undefined;
-  return () => {
+  const start = () => {
     if (inFlight) return inFlight;
     const run = (async () => op())();
     inFlight = run;
@@ -14,6 +20,7 @@ export function singleFlight<T>(op: () => Promise<T>): () => Promise<T> {
     run.then(clear, clear);
     return run;
   };
+  return Object.defineProperty(start, 'inFlight', { get: () => inFlight }) as SingleFlight<T>;
 }
 
 /**

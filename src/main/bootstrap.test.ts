@@ -4,24 +4,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { captureLogLines } from '../base/log-capture.js';
 import { shellDriver } from '../shell/headless/driver.js';
-import { bootstrapSteps, sanitizeBridgeError, type BootstrapDeps } from './bootstrap.js';
+import { bootstrapSteps, type BootstrapDeps } from './bootstrap.js';
 import { mainState } from './main-state.js';
 import type { StartupInputs } from './startup-inputs.js';
-
-describe('sanitizeBridgeError', () => {
-  const error = (fields: Record<string, unknown>) => Object.assign(new Error('/private/proof/path'), fields);
-
-  it.each([
-    ['a listen failure', error({ code: 'EACCES', syscall: 'listen' }), { code: 'EACCES', syscall: 'listen' }],
-    ['a code of 41 characters', error({ code: 'A'.repeat(41) }), { code: 'UNKNOWN' }],
-    ['a code in lower case', error({ code: 'eacces' }), { code: 'UNKNOWN' }],
-    ['a system call with a path', error({ code: 'ENOENT', syscall: 'open /x' }), { code: 'ENOENT' }],
-    ['no error object', 'plain text', { code: 'UNKNOWN' }],
-    ['null', null, { code: 'UNKNOWN' }],
-  ])('keeps only the safe fields of %s', (_name, value, expected) => {
-    expect(sanitizeBridgeError(value)).toEqual(expected);
-  });
-});
 
 describe('the plugin-market credential bridge step', () => {
   it('goes on without a bridge, logging the failure under its own area with the safe fields only', async () => {

@@ -4,9 +4,12 @@
 // and handing on what arrived before that window existed. Any failure rejects it, and the load stage then
 // ends the process with code 1 before a window is ready.
 import { resolveTarnholdHome, startPluginMarketAuthBridge } from '@tarnhold/server';
+import { sanitizeBridgeError } from '../base/bridge-error.js';
 import { createLogger } from '../base/logger.js';
 import { getBrowserBridgeHost, withoutHome } from '../browser/browser-bridge-host.js';
 import { errorText } from '../browser/value-text.js';
+import { registerComputerUseHandlers } from '../computer-use/computer-use-handlers.js';
+import { DesktopApplicationCoordinator } from '../computer-use/desktop-coordinator.js';
 import { parseCliPassthroughArgsFromArgv, runCliPassthroughCommand } from '../daemon/cli-passthrough.js';
 import { registerDaemonManager } from '../daemon/daemon-manager.js';
 import { configureDaemonSupervisor } from '../daemon/supervisor-state.js';
@@ -41,18 +44,6 @@ import { isTrustedRenderer } from './trusted-renderer.js';
 const log = createLogger('main');
 const pluginMarketLog = createLogger('plugin-market');
 const rendererDiagnosticsLog = createLogger('renderer-diagnostics');
-
-const BRIDGE_ERROR_CODE = /^[A-Z0-9_]{1,40}$/;
-const BRIDGE_SYSCALL = /^[a-z]{1,32}$/;
-
-/** What may be logged of a bridge failure: its paths can carry the bridge's private proof. */
-export function sanitizeBridgeError(error: unknown): { code: string; syscall?: string } {
-  const { code, syscall } = (error ?? {}) as { code?: unknown; syscall?: unknown };
-  const safeCode = typeof code === 'string' && BRIDGE_ERROR_CODE.test(code) ? code : 'UNKNOWN';
-  return typeof syscall === 'string' && BRIDGE_SYSCALL.test(syscall)
-    ? { code: safeCode, syscall }
-    : { code: safeCode };
-}
 
 export interface BootstrapDeps {
   /** True while the command line parks a project, a hub install or a callback for the host. */
@@ -264,7 +255,24 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
     step('notifications', () => registerNotificationHandlers(isTrustedRenderer), isPrimary),
     step('opener', () => registerOpenerHandlers(isTrustedRenderer), isPrimary),
     step('html-preview', () => registerHtmlPreviewHandlers(isTrustedRenderer), isPrimary),
-    openPlace('computer-use', 'computer use', primaryGame),
+    step(
+      'computer-use',
+      () => {
+        // One coordinator for every integration that sends desktop input.
+        registerComputerUseHandlers({
+          coordinator: new DesktopApplicationCoordinator(),
+          isTrustedRenderer,
+          packaged: inputs.isPackaged,
+          resourcesPath: inputs.resourcesPath,
+          developmentRoot: app.getAppPath(),
+          execPath: inputs.execPath,
+          env: inputs.env,
+          platform: inputs.platform,
+          arch: inputs.arch,
+        });
+      },
+      primaryGame,
+    ),
     openPlace('threejs-workbench', '3D art workbench', primaryGame),
     step('file-preview', () => registerFilePreviewHandlers(isTrustedRenderer), isPrimary),
     step('file-queries', () => registerFileSystemHandlers(isTrustedRenderer), isPrimary),

@@ -39,7 +39,6 @@ const NOT_YET_REGISTERED = [
   'tarnhold:lumenfold:logout',
   'tarnhold:plugin:pairing-proof',
   'tarnhold:threejs',
-  'tarnhold:computer-use',
   'tarnhold:bug-report:get-install-attempts',
   'tarnhold:crash-reporting:get-enabled',
   'tarnhold:crash-reporting:set-enabled',

@@ -136,7 +136,7 @@ const GAME_ONLY = [
   'plugin-market-credential-bridge',
   'project-sharing',
   'developer-center (open)',
-  'computer-use (open)',
+  'computer-use',
   'threejs-workbench (open)',
 ];
 

@@ -50,6 +50,9 @@ export const nativeTheme = desktopShell.nativeTheme;
 export const net = desktopShell.net;
 export const powerMonitor = desktopShell.powerMonitor;
 export const crashReporter = desktopShell.crashReporter;
+export const globalShortcut = desktopShell.globalShortcut;
+export const systemPreferences = desktopShell.systemPreferences;
+export const screen = desktopShell.screen;
 export const systemMemory: ShellSystemMemory = loaded.systemMemory;
 
 export type BrowserWindow = ShellBrowserWindow;

@@ -1,8 +1,8 @@
 // The shell services the host uses (application, schemes, network, storage sessions, dialogs, menus,
-// notifications, clipboard, secure storage, theme, images and the OS shell), typed as the real shell types
-// them but narrowed to the members the host calls. The narrowing is what lets the compiler prove that the
-// headless stand-ins fit, and the real module is checked against the same types below, so host code
-// compiles against one shape in both.
+// notifications, clipboard, secure storage, theme, images, the OS shell, global shortcuts, privacy grants
+// and displays), typed as the real shell types them but narrowed to the members the host calls. The
+// narrowing is what lets the compiler prove that the headless stand-ins fit, and the real module is checked
+// against the same types below, so host code compiles against one shape in both.
 //
 // Two deliberate departures from a plain `Pick`:
 // - Event methods are restated per event map: a picked event method keeps the real object's own type as
@@ -303,6 +303,26 @@ export type ShellSafeStorage = Pick<
   'isEncryptionAvailable' | 'encryptString' | 'decryptString' | 'getSelectedStorageBackend'
 >;
 
+/** System-wide keyboard shortcuts; a registration answers false when the accelerator is taken. */
+export type ShellGlobalShortcut = Pick<Electron.GlobalShortcut, 'register' | 'unregister' | 'isRegistered'>;
+
+export type ShellMediaType = Parameters<Electron.SystemPreferences['getMediaAccessStatus']>[0];
+export type ShellMediaAccessStatus = ReturnType<Electron.SystemPreferences['getMediaAccessStatus']>;
+
+/** The privacy grants of macOS (the media status also on Windows); read without prompting the user. */
+export type ShellSystemPreferences = Pick<
+  Electron.SystemPreferences,
+  'isTrustedAccessibilityClient' | 'getMediaAccessStatus'
+>;
+
+export type ShellDisplay = Pick<Electron.Display, 'id' | 'bounds' | 'scaleFactor' | 'rotation' | 'internal'>;
+
+/** The attached displays; only readings are used, never the display events. */
+export interface ShellScreen {
+  getAllDisplays(): ShellDisplay[];
+  getPrimaryDisplay(): ShellDisplay;
+}
+
 export type ShellOsShell = Pick<
   Electron.Shell,
   'openExternal' | 'openPath' | 'showItemInFolder' | 'trashItem'
@@ -324,6 +344,9 @@ export interface ShellServices {
   shell: ShellOsShell;
   powerMonitor: ShellPowerMonitor;
   crashReporter: ShellCrashReporter;
+  globalShortcut: ShellGlobalShortcut;
+  systemPreferences: ShellSystemPreferences;
+  screen: ShellScreen;
 }
 
 type Assert<T extends true> = T;

@@ -6,6 +6,7 @@ import { HeadlessBrowserWindow } from './browser-window.js';
 import { headlessClipboard } from './clipboard.js';
 import { headlessCrashReporter } from './crash-reporter.js';
 import { headlessDialog } from './dialog.js';
+import { headlessGlobalShortcut } from './global-shortcut.js';
 import { headlessIpcMain } from './ipc-main.js';
 import { headlessMenu } from './menu.js';
 import { headlessNativeImage } from './native-image.js';
@@ -16,7 +17,9 @@ import { headlessOsShell } from './os-shell.js';
 import { headlessPowerMonitor } from './power-monitor.js';
 import { headlessProtocol } from './protocol.js';
 import { headlessSafeStorage } from './safe-storage.js';
+import { headlessScreen } from './screen.js';
 import { headlessSession } from './session.js';
+import { headlessSystemPreferences } from './system-preferences.js';
 import { headlessWebContents } from './page-registry.js';
 import { HeadlessWebContentsView } from './view.js';
 
@@ -41,4 +44,7 @@ export const headlessShell = {
   net: headlessNet,
   powerMonitor: headlessPowerMonitor,
   crashReporter: headlessCrashReporter,
+  globalShortcut: headlessGlobalShortcut,
+  systemPreferences: headlessSystemPreferences,
+  screen: headlessScreen,
 } satisfies Shell;

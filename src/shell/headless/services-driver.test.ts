@@ -2,10 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { appInternals, headlessApp } from './app.js';
 import { headlessClipboard } from './clipboard.js';
 import { headlessDialog } from './dialog.js';
+import { headlessGlobalShortcut } from './global-shortcut.js';
 import { headlessMenu } from './menu.js';
 import { headlessOsShell } from './os-shell.js';
 import { headlessProtocol } from './protocol.js';
+import { headlessScreen } from './screen.js';
 import { resetServices, servicesDriver } from './services-driver.js';
+import { headlessSystemPreferences } from './system-preferences.js';
 
 afterEach(() => {
   resetServices();
@@ -52,5 +55,58 @@ describe('events from outside the application', () => {
 
     expect(servicesDriver.openUrl('tarnhold://install?id=a/b&version=1').defaultPrevented).toBe(true);
     expect(servicesDriver.openUrl('https://example.com').defaultPrevented).toBe(false);
+  });
+});
+
+describe('system-wide shortcuts', () => {
+  it('calls a registered shortcut when pressed, refuses a taken one and forgets an unregistered one', () => {
+    const pressed: string[] = [];
+    expect(headlessGlobalShortcut.register('Alt+F1', () => pressed.push('f1'))).toBe(true);
+    expect(headlessGlobalShortcut.register('Alt+F1', () => pressed.push('again'))).toBe(false);
+    servicesDriver.takeGlobalShortcutElsewhere('Alt+F2');
+    expect(headlessGlobalShortcut.register('Alt+F2', () => pressed.push('f2'))).toBe(false);
+
+    expect(servicesDriver.pressGlobalShortcut('Alt+F1')).toBe(true);
+    expect(servicesDriver.pressGlobalShortcut('Alt+F2')).toBe(false);
+    headlessGlobalShortcut.unregister('Alt+F1');
+    headlessGlobalShortcut.unregister('Alt+F3');
+
+    expect(servicesDriver.pressGlobalShortcut('Alt+F1')).toBe(false);
+    expect(pressed).toEqual(['f1']);
+    expect(headlessGlobalShortcut.isRegistered('Alt+F1')).toBe(false);
+  });
+});
+
+describe('privacy grants', () => {
+  it('starts with nothing granted, follows the settings and never grants on a prompt', () => {
+    expect(headlessSystemPreferences.isTrustedAccessibilityClient(true)).toBe(false);
+    expect(headlessSystemPreferences.getMediaAccessStatus('screen')).toBe('not-determined');
+
+    servicesDriver.setAccessibilityTrusted(true);
+    servicesDriver.setMediaAccessStatus('screen', 'granted');
+
+    expect(headlessSystemPreferences.isTrustedAccessibilityClient(false)).toBe(true);
+    expect(headlessSystemPreferences.getMediaAccessStatus('screen')).toBe('granted');
+    expect(headlessSystemPreferences.getMediaAccessStatus('camera')).toBe('not-determined');
+    expect(servicesDriver.accessibilityPrompts()).toBe(1);
+  });
+});
+
+describe('displays', () => {
+  it('answers copies of the attached displays and the named primary one', () => {
+    const display = (id: number, x: number) => ({
+      id,
+      bounds: { x, y: 0, width: 800, height: 600 },
+      scaleFactor: 2,
+      rotation: 90,
+      internal: id === 7,
+    });
+    expect(headlessScreen.getAllDisplays()).toHaveLength(1);
+    servicesDriver.setDisplays([display(7, 0), display(8, 800)], 8);
+
+    headlessScreen.getAllDisplays()[0]!.bounds.x = 99;
+
+    expect(headlessScreen.getAllDisplays()).toEqual([display(7, 0), display(8, 800)]);
+    expect(headlessScreen.getPrimaryDisplay()).toEqual(display(8, 800));
   });
 });

@@ -4,21 +4,29 @@
 // items trashed, text copied, menus installed and shown). `reset` returns every service to its state at
 // start, with the application not yet ready.
 import type * as Electron from 'electron';
-import type { ShellNetFetchInit } from '../service-types.js';
+import type {
+  ShellDisplay,
+  ShellMediaAccessStatus,
+  ShellMediaType,
+  ShellNetFetchInit,
+} from '../service-types.js';
 import type { ShellWindowParent } from '../window-types.js';
 import { appInternals } from './app.js';
 import { clipboardInternals } from './clipboard.js';
 import { crashReporterInternals } from './crash-reporter.js';
 import { dialogInternals, type DialogAnswer, type DialogCall, type MessageBoxAnswer } from './dialog.js';
+import { globalShortcutInternals } from './global-shortcut.js';
 import type { HeadlessMenu } from './menu.js';
 import { headlessMenu, menuInternals, type PopupRecord } from './menu.js';
 import { nativeThemeInternals } from './native-theme.js';
 import { powerMonitorInternals } from './power-monitor.js';
 import { notificationInternals, type HeadlessNotification } from './notification.js';
 import { osShellInternals, type TrashRecord } from './os-shell.js';
+import { screenInternals } from './screen.js';
 import { headlessSession, resetSessions } from './session.js';
 import { safeStorageInternals } from './safe-storage.js';
 import { systemBrowserInternals, type BrowsedLink } from './system-browser.js';
+import { systemPreferencesInternals } from './system-preferences.js';
 
 export interface MenuClickOptions {
   /** The menu to click in; the application menu by default. */
@@ -47,6 +55,9 @@ export function resetServices(): void {
   osShellInternals.reset();
   crashReporterInternals.reset();
   systemBrowserInternals.reset();
+  globalShortcutInternals.reset();
+  systemPreferencesInternals.reset();
+  screenInternals.reset();
   resetSessions();
   appInternals.reset();
 }
@@ -176,6 +187,32 @@ export const servicesDriver = {
   /** Every link the system browser followed, once each has been dealt with. */
   externalLinksSettled(): Promise<BrowsedLink[]> {
     return systemBrowserInternals.settled();
+  },
+
+  /** The user presses a system-wide shortcut; false when the application has not registered it. */
+  pressGlobalShortcut(accelerator: string): boolean {
+    return globalShortcutInternals.press(accelerator);
+  },
+  /** Another application holds the accelerator: registering it fails from now on. */
+  takeGlobalShortcutElsewhere(accelerator: string): void {
+    globalShortcutInternals.takeElsewhere(accelerator);
+  },
+  globalShortcuts(): string[] {
+    return globalShortcutInternals.registered();
+  },
+  /** The user grants or withdraws the accessibility grant in the system settings. */
+  setAccessibilityTrusted(trusted: boolean): void {
+    systemPreferencesInternals.setAccessibilityTrusted(trusted);
+  },
+  setMediaAccessStatus(mediaType: ShellMediaType, status: ShellMediaAccessStatus): void {
+    systemPreferencesInternals.setMediaAccessStatus(mediaType, status);
+  },
+  accessibilityPrompts(): number {
+    return systemPreferencesInternals.accessibilityPrompts();
+  },
+  /** The displays attached from now on; the first is the primary one unless another is named. */
+  setDisplays(displays: readonly ShellDisplay[], primaryId?: number): void {
+    screenInternals.setDisplays(displays, primaryId);
   },
 
   reset: resetServices,

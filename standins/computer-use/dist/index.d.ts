@@ -2,3 +2,4 @@
 export * from './contracts.js';
 export * from './desktop-proof.js';
 export * from './native-tools.js';
+export * from './bridge.js';

@@ -67,6 +67,32 @@ export declare function spawnProcess(
   options?: SpawnProcessOptions,
 ): ChildProcess;
 
+/** A plugin's entry in the daemon's configuration; `enabled` false switches it off. */
+export interface PersistedPluginConfig {
+  enabled?: boolean;
+  [key: string]: unknown;
+}
+
+/** An agent provider's launch settings in the daemon's configuration. */
+export interface PersistedProviderConfig {
+  command?: string;
+  env?: Record<string, string>;
+  [key: string]: unknown;
+}
+
+/** The daemon's persisted configuration; every member may be missing or of another shape. */
+export interface PersistedDaemonConfig {
+  plugins?: Record<string, PersistedPluginConfig | undefined>;
+  agents?: { providers?: Record<string, PersistedProviderConfig | undefined>; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+/**
+ * The daemon's configuration (`config.json` in `home`) when the file holds a JSON object; null when it
+ * is missing, unreadable, not JSON or not an object. Synchronous; never throws.
+ */
+export declare function tryLoadPersistedConfig(home: string): PersistedDaemonConfig | null;
+
 /** The plain product name (no brackets) that native crash reports are filed under. */
 export declare function getCrashReportProductName(product: string | undefined): string;
 

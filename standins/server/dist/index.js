@@ -6,6 +6,7 @@ export { PREVIEW_PANEL_REGISTRATION_KEY } from './preview-panel-registration.js'
 export { getOrCreateAppPairingToken, computePairingProof } from './app-pairing.js';
 export { startPluginMarketAuthBridge, getPluginMarketAuthBridgeState } from './plugin-market-auth-bridge.js';
 export { spawnProcess } from './spawn-process.js';
+export { tryLoadPersistedConfig } from './persisted-config.js';
 export { getCrashReportProductName, formatBugReportTitle, redactString } from './crash-report.js';
 export {
   NATIVE_CRASH_SNAPSHOT_FILE,

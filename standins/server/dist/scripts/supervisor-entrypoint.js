@@ -13,6 +13,7 @@ import { ensureHome, ensureProjectRegistries, ensureServerId } from '../daemon/h
 import { DEFAULT_LISTEN, parseListenAddress } from '../daemon/listen-address.js';
 import { readPidLock, removePidLockIfOwned, writePidLock } from '../daemon/pid-lock.js';
 import { isRunnerAlive } from '../daemon/process-probe.js';
+import { ensurePersistedConfig } from '../persisted-config.js';
 
 const WORKER_KILL_AFTER_MS = 3000;
 const PACKAGE_VERSION = JSON.parse(
@@ -110,6 +111,7 @@ async function main() {
 
   const serverId = ensureServerId(home, control.newServerIdEachStart);
   ensureProjectRegistries(home);
+  ensurePersistedConfig(home);
   for (const line of control.daemonLogLines) appendDaemonLogLine(home, line);
   appendDaemonLog(home, 'info', `daemon runner starting on ${listen.text}`);
   await writeNoise(control.noiseBytes);
