@@ -82,8 +82,8 @@ export class ComputerUseControl {
     this.error = null;
   }
 
-  /** The emergency shortcut: a stop that revokes every run and that only a later "start" undoes. */
-  emergencyStop(): Promise<void> {
+  /** "stop" or the emergency shortcut: every run is revoked, and only a later "start" resumes. */
+  stopByUser(): Promise<void> {
     this.#explicitlyStopped = true;
     return this.stop(true);
   }
@@ -109,10 +109,7 @@ export class ComputerUseControl {
       const noted = this.#generation.value;
       await nextTurn();
       if (permissionsChanged || this.#syncFailed) {
-        const stopping = this.stop(true);
-        const after = this.#generation.value;
-        await stopping;
-        if (this.#mayResume(after)) {
+        if ((await this.#stopWithTakeover()) && this.#mayResume(this.#generation.value)) {
           if (enabled) this.#options.host.resume();
           this.error = bothGranted(permissions) ? null : GRANTS_MISSING_STATUS;
         }
@@ -140,10 +137,7 @@ export class ComputerUseControl {
     await assertServerId(request.serverId);
     if (request.action === 'request_permissions') await this.#options.requestPermissions?.();
     else if (request.action === 'start') await this.#start(noted);
-    else {
-      this.#explicitlyStopped = true;
-      await this.stop(true);
-    }
+    else await this.stopByUser();
     return this.status();
   }
 

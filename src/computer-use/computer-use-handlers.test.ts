@@ -221,6 +221,16 @@ describe('start and stop from the renderer', () => {
     await expect(agentCall(RUN_B, 'list_apps')).resolves.not.toMatchObject({ isError: true });
   });
 
+  it('replaces a failed driver on "start", revoking the runs it had', async () => {
+    standin.control({ answers: { list_apps: { crash: true } } });
+    await register();
+    expect(codeOf(await agentCall(RUN_A, 'list_apps'))).toBe('CU_DRIVER_UNAVAILABLE');
+    expect(handlers?.status().runtime).toBe('failed');
+    await expect(request('start')).resolves.toMatchObject({ runtime: 'ready', error: null });
+    expect(coordinator.isRevoked(RUN_A)).toBe(true);
+    expect(workerStarts()).toHaveLength(2);
+  });
+
   it('raises the OS prompts on macOS only when asked', async () => {
     await register();
     await expect(request('request_permissions')).resolves.toMatchObject({ runtime: 'stopped' });

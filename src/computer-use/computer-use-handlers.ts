@@ -188,7 +188,7 @@ export function registerComputerUseHandlers(options: ComputerUseHandlersOptions)
   let shortcutFailure: unknown;
   try {
     shortcutRegistered = globalShortcut.register(EMERGENCY_STOP_SHORTCUT, () => {
-      control.emergencyStop().catch((error: unknown) => log.warn('Emergency stop failed', { error }));
+      control.stopByUser().catch((error: unknown) => log.warn('Emergency stop failed', { error }));
     });
   } catch (error) {
     shortcutFailure = error;
