@@ -64,6 +64,7 @@ export interface ShellWebPreferences extends Pick<
   | 'backgroundThrottling'
   | 'navigateOnDragDrop'
   | 'zoomFactor'
+  | 'focusOnNavigation'
 > {
   session?: ShellSession;
 }
