@@ -36,6 +36,7 @@ import {
   mobileOverride,
   nativeEmulation,
   ORIENTATIONS,
+  round,
   touchCommands,
   validLayout,
   type DeviceGeometry,
@@ -421,7 +422,7 @@ export class PreviewDeviceController {
     const key = metricsKey(native, current, this.#generation);
 
     this.#check();
-    this.#view.setBorderRadius(frame ? Math.round(frame.screenRadius * geometry.scale) : 0);
+    this.#view.setBorderRadius(frame ? round(frame.screenRadius * geometry.scale) : 0);
     if (this.#decoration) {
       await this.#bounded(this.#decoration.update(frame, geometry.scale, geometry.view));
       this.#check();

@@ -6,6 +6,7 @@
 import type { PreviewDeviceFrame, PreviewRect } from '@tarnhold/mirelarks-runtime-contracts';
 import { createLogger } from '../base/logger.js';
 import { WebContentsView, type BrowserWindow } from '../shell/index.js';
+import { round } from './preview-device-geometry.js';
 
 const log = createLogger('preview-decoration');
 
@@ -24,10 +25,10 @@ export const DECORATION_PAGE_URL = `data:text/html;charset=utf-8,${encodeURIComp
 /** Where the view lies in the window: over the box around the cutouts, in whole pixels. */
 export function decorationBounds(cutout: PreviewRect, scale: number, view: PreviewRect): PreviewRect {
   return {
-    x: Math.round(view.x + cutout.x * scale),
-    y: Math.round(view.y + cutout.y * scale),
-    width: Math.max(1, Math.round(cutout.width * scale)),
-    height: Math.max(1, Math.round(cutout.height * scale)),
+    x: round(view.x + cutout.x * scale),
+    y: round(view.y + cutout.y * scale),
+    width: Math.max(1, round(cutout.width * scale)),
+    height: Math.max(1, round(cutout.height * scale)),
   };
 }
 
@@ -86,8 +87,15 @@ export class PreviewDeviceDecoration {
       return;
     }
     const view = this.#view ?? this.#create();
-    await this.#loaded;
-    if (this.#disposed || this.#window.isDestroyed()) return;
+    const ended = (): boolean => this.#disposed || this.#window.isDestroyed();
+    try {
+      await this.#loaded;
+    } catch (error) {
+      // A disposal closes the page under its load; that ends the update quietly.
+      if (ended()) return;
+      throw error;
+    }
+    if (ended()) return;
     // Its CSS pixels are the window's pixels, whatever zoom the shell remembers for the page.
     view.webContents.setZoomFactor(1);
     view.setBounds(decorationBounds(cutout, scale, bounds));
@@ -134,7 +142,9 @@ export class PreviewDeviceDecoration {
     this.#view = view;
     // Loaded once; every update waits on this same load, and a failed load fails each of them.
     const loaded = page.loadURL(DECORATION_PAGE_URL);
-    loaded.catch((error: unknown) => log.warn('the decoration page did not load', { error }));
+    loaded.catch((error: unknown) => {
+      if (!this.#disposed) log.warn('the decoration page did not load', { error });
+    });
     this.#loaded = loaded;
     return view;
   }

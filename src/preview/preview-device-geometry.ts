@@ -32,6 +32,11 @@ export const INITIAL_LAYOUT: PreviewDeviceLayout = {
 
 const MAX_HOST_ZOOM = 10;
 
+/** To the nearest whole number, halves upwards; -0.5 gives 0 rather than -0. */
+export function round(value: number): number {
+  return Math.round(value) + 0;
+}
+
 /** A copy of a layout the controller can work with, or "INVALID_PREVIEW_LAYOUT". */
 export function validLayout(layout: PreviewDeviceLayout): PreviewDeviceLayout {
   const { bounds, hostZoom, revision } = layout;
@@ -100,10 +105,10 @@ export function deviceGeometry(
   const outer = frame?.size ?? viewport;
   const screen = frame?.screen ?? { x: 0, y: 0 };
   const view = {
-    x: Math.round(bounds.x + (bounds.width - outer.width * scale) / 2 + screen.x * scale),
-    y: Math.round(bounds.y + (bounds.height - outer.height * scale) / 2 + screen.y * scale),
-    width: Math.max(1, Math.round(viewport.width * scale)),
-    height: Math.max(1, Math.round(viewport.height * scale)),
+    x: round(bounds.x + (bounds.width - outer.width * scale) / 2 + screen.x * scale),
+    y: round(bounds.y + (bounds.height - outer.height * scale) / 2 + screen.y * scale),
+    width: Math.max(1, round(viewport.width * scale)),
+    height: Math.max(1, round(viewport.height * scale)),
   };
   return { viewport, frame, fit, scale, view, direction: directionOf(viewport) };
 }
