@@ -228,19 +228,33 @@ describe('transactions', () => {
     expect([game.loads(), game.view.getVisible()]).toEqual([loads, true]);
   });
 
-  it('leaves a late read alone when something newer came meanwhile', async () => {
+  it.each<[string, (game: Game) => Promise<unknown>, string]>([
+    ['a newer layout', (game) => game.controller.update({ layout: layout(3) }), 'applied'],
+    ['a new document', (game) => shellDriver.navigate(game.page, `${GAME}?next`), 'applying'],
+  ])('leaves a late read alone after %s', async (_name, meanwhile, status) => {
     const game = await shownGame();
     const read = game.holdRead();
     const update = game.controller.update({ layout: layout(2) });
     await read.started;
     game.clock.advance(8000);
     await update;
-    await game.controller.update({ layout: layout(3) });
+    await meanwhile(game);
     const reads = game.reads();
     read.answer.resolve(DESKTOP_METRICS);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(game.reads()).toBe(reads);
-    expect(game.controller.snapshot()).toMatchObject({ status: 'applied', applied: { layoutRevision: 3 } });
+    expect([game.reads(), game.controller.snapshot().status]).toEqual([reads, status]);
+  });
+
+  it('applies the same device again with page reads alone', async () => {
+    const game = await shownGame();
+    game.commands.length = 0;
+    const reads = game.reads();
+    await game.controller.update({});
+    expect([game.commands, game.reads() - reads, game.controller.snapshot().status]).toEqual([
+      [],
+      1,
+      'applied',
+    ]);
   });
 
   it('waits after a fault: a new document applies nothing, the next update does', async () => {

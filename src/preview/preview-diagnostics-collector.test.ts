@@ -38,6 +38,7 @@ interface ScriptedOptions {
   /** The collector gets a connection of its own instead of the test's. */
   owned?: boolean;
   generation?: () => number;
+  buffer?: PreviewLogBuffer;
 }
 
 async function scripted(options: ScriptedOptions = {}): Promise<Scripted> {
@@ -50,7 +51,7 @@ async function scripted(options: ScriptedOptions = {}): Promise<Scripted> {
     if (method === 'Page.getFrameTree') return { frameTree: options.tree ?? { frame: ROOT } };
     return {};
   });
-  const buffer = new PreviewLogBuffer();
+  const buffer = options.buffer ?? new PreviewLogBuffer();
   const shared = options.owned ? undefined : new PreviewDebuggerConnection(page);
   const collector = new PreviewDiagnosticsCollector(page, options.generation ?? (() => 3), shared, {
     buffer,
@@ -239,14 +240,19 @@ describe('document runs and the shared log', () => {
     expect(s.collector.snapshot().frames.map((each) => each.id)).toEqual(['panel:root', 'panel:child']);
   });
 
-  it('writes nothing for a response to a request of an earlier document', async () => {
-    const s = await scripted();
-    s.play('Network.requestWillBeSent', request('old'));
-    s.play('Network.requestWillBeSent', { ...request('doc', 'root', 'Document'), loaderId: 'L1' });
-    s.play('Network.responseReceived', notFound('old'));
-    s.play('Network.requestWillBeSent', request('new'));
-    s.play('Network.responseReceived', notFound('new'));
-    expect(s.collector.snapshot().entries.map((entry) => entry.url)).toEqual(['http://game.test/new.js']);
+  it('writes nothing for a request sent before either collector of the log started a new epoch', async () => {
+    const panel = await scripted();
+    const game = await scripted({ buffer: panel.buffer, tree: { frame: { ...ROOT, id: 'game-root' } } });
+    panel.play('Network.requestWillBeSent', request('own'));
+    panel.play('Network.requestWillBeSent', { ...request('doc', 'root', 'Document'), loaderId: 'L1' });
+    panel.play('Network.responseReceived', notFound('own'));
+    panel.play('Network.requestWillBeSent', request('other'));
+    game.play('Network.requestWillBeSent', { ...request('doc', 'game-root', 'Document'), loaderId: 'G1' });
+    panel.play('Network.responseReceived', notFound('other'));
+    panel.play('Network.loadingFailed', { requestId: 'other', errorText: 'net::ERR_FAILED' });
+    panel.play('Network.requestWillBeSent', request('new'));
+    panel.play('Network.responseReceived', notFound('new'));
+    expect(panel.buffer.read().entries.map((entry) => entry.url)).toEqual(['http://game.test/new.js']);
   });
 
   it('keeps a frame detached by a swap and forgets one removed with its subtree', async () => {
