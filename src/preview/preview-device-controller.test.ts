@@ -19,7 +19,6 @@ beforeEach(() => shellDriver.becomeReady());
 afterEach(() => shellDriver.reset());
 
 const GAME = 'http://game.test/play';
-const PHONE: PreviewDeviceSelection = { device: 'phone', orientation: 'portrait' };
 
 const layout = (revision: number, overrides: Partial<PreviewDeviceLayout> = {}): PreviewDeviceLayout => ({
   bounds: { x: 0, y: 0, width: 640, height: 480 },
@@ -292,7 +291,7 @@ describe('transactions', () => {
     await game.controller.navigate('http://127.0.0.1:1/');
     expect(game.controller.snapshot()).toMatchObject({
       status: 'failed',
-      error: expect.stringMatching(/^ERR_\w+ \(-\d+\) loading/),
+      error: expect.stringMatching(/^ERR_\w+ \(-\d+\) loading/) as string,
     });
     expect(game.loads()).toEqual(['about:blank', 'http://127.0.0.1:1/']);
   });

@@ -128,7 +128,10 @@ describe('a panel whose game frame runs in a process of its own', () => {
     const { game, buffer } = await openPanel();
     await shellDriver.evaluate(game(), 'setTimeout(explode)');
     const exception = await buffer.next((record) => record.kind === 'exception');
-    expect(exception).toMatchObject({ level: 'error', message: expect.stringMatching(/^Error: boom/) });
+    expect(exception).toMatchObject({
+      level: 'error',
+      message: expect.stringMatching(/^Error: boom/) as string,
+    });
     expect(exception.stack?.[0]).toEqual({
       url: site.url('game', '/game'),
       line: 3,
