@@ -195,7 +195,7 @@ export class PreviewDeviceController {
   #running: Promise<void> | null = null;
   readonly #offConnectionStop: () => void;
 
-  readonly #onNavigating = (
+  readonly #navigating = (
     _details: unknown,
     _url: string,
     isInPlace: boolean,
@@ -208,7 +208,7 @@ export class PreviewDeviceController {
     this.#publishApplying();
   };
 
-  readonly #onDomReady = (): void => {
+  readonly #ready = (): void => {
     if (this.#disposed) return;
     this.#documentReady = true;
     this.#generation += 1;
@@ -235,8 +235,8 @@ export class PreviewDeviceController {
     setMaxListeners(64, this.#lifetime.signal);
     this.#ownUserAgent = this.#page.getUserAgent();
     this.#show(false);
-    this.#page.on('did-start-navigation', this.#onNavigating);
-    this.#page.on('dom-ready', this.#onDomReady);
+    this.#page.on('did-start-navigation', this.#navigating);
+    this.#page.on('dom-ready', this.#ready);
     this.#offConnectionStop = connection.onStop((reason) => this.#stop(reason));
   }
 
@@ -334,8 +334,8 @@ export class PreviewDeviceController {
     if (this.#disposed) return;
     this.#disposed = true;
     this.#lifetime.abort(new Error('DEVICE_STOPPED'));
-    this.#page.off('did-start-navigation', this.#onNavigating);
-    this.#page.off('dom-ready', this.#onDomReady);
+    this.#page.off('did-start-navigation', this.#navigating);
+    this.#page.off('dom-ready', this.#ready);
     if (this.#page.isDestroyed()) this.#decoration?.setVisible(false);
     else this.#show(false);
     this.#publish({ status: 'unavailable', reason });
