@@ -210,18 +210,24 @@ describe('transactions', () => {
     expect(game.view.getBounds()).toEqual({ x: 0, y: 0, width: 320, height: 240 });
   });
 
-  it('fails a read past its deadline, then applies the device again once the read answers', async () => {
+  /** A shown game whose update to layout 2 failed on a page read past its deadline; the read still runs. */
+  async function timedOutRead(): Promise<{ game: Game; read: Deferred<unknown> }> {
     const game = await shownGame();
     const read = game.holdRead();
     const update = game.controller.update({ layout: layout(2) });
     await read.started;
     game.clock.advance(8000);
     await update;
+    return { game, read: read.answer };
+  }
+
+  it('fails a read past its deadline, then applies the device again once the read answers', async () => {
+    const { game, read } = await timedOutRead();
     expect(game.controller.snapshot()).toMatchObject({ status: 'failed', error: 'DEVICE_TIMEOUT' });
     expect(game.view.getVisible()).toBe(false);
     const loads = game.loads();
 
-    read.answer.resolve(DESKTOP_METRICS);
+    read.resolve(DESKTOP_METRICS);
     const recovered = await game.until(applied);
     expect(recovered).toMatchObject({ applied: { layoutRevision: 2 } });
     expect([game.loads(), game.view.getVisible()]).toEqual([loads, true]);
@@ -231,15 +237,10 @@ describe('transactions', () => {
     ['a newer layout', (game) => game.controller.update({ layout: layout(3) }), 'applied'],
     ['a new document', (game) => shellDriver.navigate(game.page, `${GAME}?next`), 'applying'],
   ])('leaves a late read alone after %s', async (_name, meanwhile, status) => {
-    const game = await shownGame();
-    const read = game.holdRead();
-    const update = game.controller.update({ layout: layout(2) });
-    await read.started;
-    game.clock.advance(8000);
-    await update;
+    const { game, read } = await timedOutRead();
     await meanwhile(game);
     const reads = game.reads();
-    read.answer.resolve(DESKTOP_METRICS);
+    read.resolve(DESKTOP_METRICS);
     await new Promise((resolve) => setImmediate(resolve));
     expect([game.reads(), game.controller.snapshot().status]).toEqual([reads, status]);
   });

@@ -301,6 +301,12 @@ describe('malformed events', () => {
 });
 
 describe('child targets', () => {
+  const failingIn =
+    (session: string, failing: string): Answer =>
+    (method, _params, sessionId) => {
+      if (sessionId === session && method === failing) throw new Error(`${failing} failed`);
+      return undefined;
+    };
   const attached = (sessionId: string, type: string) => ({
     sessionId,
     targetInfo: { type, targetId: sessionId },
@@ -328,12 +334,7 @@ describe('child targets', () => {
   });
 
   it('still resumes a frame whose set-up failed, marking the picture partial', async () => {
-    const s = await scripted({
-      answer: (method, _params, sessionId) => {
-        if (sessionId === 'S1' && method === 'Page.enable') throw new Error('Page.enable failed');
-        return undefined;
-      },
-    });
+    const s = await scripted({ answer: failingIn('S1', 'Page.enable') });
     s.play('Target.attachedToTarget', attached('S1', 'iframe'));
     await settle();
     expect(s.sent.at(-1)).toMatchObject({ method: 'Runtime.runIfWaitingForDebugger', sessionId: 'S1' });
@@ -341,12 +342,7 @@ describe('child targets', () => {
   });
 
   it('ends with "FRAME_RESUME_FAILED" when a target cannot be resumed, and resumes nothing after', async () => {
-    const s = await scripted({
-      answer: (method, _params, sessionId) => {
-        if (sessionId === 'S1' && method === 'Runtime.runIfWaitingForDebugger') throw new Error('gone');
-        return undefined;
-      },
-    });
+    const s = await scripted({ answer: failingIn('S1', 'Runtime.runIfWaitingForDebugger') });
     s.play('Target.attachedToTarget', attached('S1', 'worker'));
     await settle();
     s.play('Target.attachedToTarget', attached('S2', 'worker'));
