@@ -234,6 +234,33 @@ describe('legacy payload callbacks', () => {
     expect(debug.at(-1)).toEqual({ step: 'callback-save-error', details: { message: 'disk full' } });
   });
 
+  it.each([
+    [
+      'from the operating system',
+      (links: ReturnType<typeof harness>['deepLinks']) => links.routeOsLink(LEGACY),
+    ],
+    [
+      'from the main window',
+      (links: ReturnType<typeof harness>['deepLinks']) => links.dispatchNavigation(LEGACY),
+    ],
+  ])(
+    'that cannot be saved when dispatched %s are logged by code, and the host stays',
+    async (_case, dispatch) => {
+      const failure = Object.assign(new Error('ENOSPC: no space left on device, open /home/u/x'), {
+        code: 'ENOSPC',
+      });
+      const { deepLinks } = harness({ processLegacyAuthCallback: () => Promise.reject(failure) });
+      deepLinks.handOverAtReadiness();
+
+      dispatch(deepLinks);
+
+      await vi.waitFor(() =>
+        expect(lines).toContain('error [auth] Failed to handle auth callback {"code":"ENOSPC"}'),
+      );
+      expect(lines.join('\n')).not.toContain('/home/u');
+    },
+  );
+
   it.each(['tarnhold://auth/callback?payload=', INSTALL, CALLBACK])('%s is none', async (url) => {
     const { deepLinks, deps } = harness();
     await expect(deepLinks.handleAuthCallbackUrl(url)).resolves.toBe(false);
@@ -338,6 +365,23 @@ describe('links from the operating system before readiness', () => {
     expect(pushes(window, 'hub-install')).toEqual([]);
     expect(links.takeHubInstall()).toEqual({ id: 'tools/plan', version: '1.2.0' });
     expect(links.takeAuthCallbackUrl()).toBeNull();
+  });
+});
+
+describe('callbacks queued before readiness', () => {
+  it('log a failed handling and drop the ones behind it, as after readiness', async () => {
+    const { deepLinks, deps } = harness(
+      { waitForDaemonAuthIdle: vi.fn(() => Promise.reject(new Error('Daemon failed to start.'))) },
+      ['/app/exe', CALLBACK, CALLBACK_2],
+    );
+    deepLinks.handOverAtReadiness();
+
+    await vi.waitFor(() =>
+      expect(lines).toContain(
+        'error [deep-link] queued account callback failed {"error":"Error: Daemon failed to start."}',
+      ),
+    );
+    expect(vi.mocked(deps.handleAccountCallbackUrl).mock.calls.map(([url]) => url)).toEqual([CALLBACK]);
   });
 });
 

@@ -9,6 +9,7 @@
 // window, whose page must not be able to complete a sign-in on its own. A removal is taken only from the
 // main window's own page: a link the operating system hands over, which any web page can trigger, never
 // removes a skill.
+import { failureCode } from '../base/error-code.js';
 import type { Logger } from '../base/logger.js';
 import { createLogger } from '../base/logger.js';
 import { isLumenFoldCallbackUrl } from '../integrations/lumenfold-callback-links.js';
@@ -195,10 +196,12 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
   }
 
   // The legacy handler is never awaited by a dispatcher. Its expected failures are answered inside it; an
-  // unexpected one (the payload could not be saved) is left to the process's rejection gate, like every
-  // failure that leaves the credential state unknown.
+  // unexpected one (the payload could not be saved) has been recorded there and is logged here: the user can
+  // sign in again, and a lost link must not end the host.
   function startLegacyCallback(url: string): void {
-    void handleAuthCallbackUrl(url);
+    handleAuthCallbackUrl(url).catch((error: unknown) => {
+      authLog.error('Failed to handle auth callback', { code: failureCode(error) });
+    });
   }
 
   const waitingForReadiness: Array<() => void> = [];
@@ -237,9 +240,11 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
     handOverAtReadiness() {
       if (links.handlersReady) return;
       links.markHandlersReady();
-      // A queued callback that cannot be handled leaves the sign-in in an unknown state: its failure is left
-      // to the process's rejection gate.
-      void links.accountCallbacks.activate(handleLumenFoldCallbackDeepLink);
+      // A queued callback that fails is logged like one that arrives after readiness; the callbacks behind
+      // it are dropped, and the account state already published stays.
+      links.accountCallbacks.activate(handleLumenFoldCallbackDeepLink).catch((error: unknown) => {
+        deepLinkLog.error('queued account callback failed', { error });
+      });
       const parked = links.takeAuthCallbackUrl();
       if (parked !== null) startLegacyCallback(parked);
       for (const task of waitingForReadiness.splice(0)) task();

@@ -4,6 +4,7 @@
 // run leaves the daemon running (it outlives the host and the next start finds it); an unpackaged run marks
 // its exit as planned and stops its daemon. Each thing closed is closed on its own: one that fails is
 // logged and the rest, the marker and the daemon stop still follow, so a quit always completes.
+import { failureCode } from '../base/error-code.js';
 import { createLogger } from '../base/logger.js';
 import { writePlannedExitMarker } from './planned-exit.js';
 import type { StartupStep } from './startup-steps.js';
@@ -29,12 +30,6 @@ export interface QuitHookDeps {
 interface QuitApp {
   on(event: 'before-quit', listener: () => void): unknown;
   on(event: 'window-all-closed', listener: () => void): unknown;
-}
-
-function failureCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' || typeof code === 'number') return String(code);
-  return error instanceof Error ? error.name : typeof error;
 }
 
 function closeOnItsOwn(closer: StartupStep): void {

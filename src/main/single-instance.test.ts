@@ -176,6 +176,22 @@ describe('second-launch command lines', () => {
     primary.app.releaseSingleInstanceLock();
   });
 
+  it('log a window that cannot be opened when every window was closed, and the host stays', async () => {
+    const primary = primaryInstance();
+    primary.createMainWindow.mockRejectedValueOnce(new Error('no display'));
+
+    primary.secondLaunch(['/app/exe', project]);
+
+    await vi.waitFor(() =>
+      expect(lines).toContain(
+        '[open-project] failed to open window for second launch {"error":"Error: no display"}',
+      ),
+    );
+    primary.secondLaunch(['/app/exe', project]);
+    await vi.waitFor(() => expect(primary.created).toHaveLength(1));
+    primary.app.releaseSingleInstanceLock();
+  });
+
   it.each([
     ['with a project folder', true],
     ['without one', false],

@@ -68,11 +68,16 @@ export function setupSingleInstanceLock(deps: SingleInstanceDeps): boolean {
       return;
     }
     if (serveInActiveWindow()) return;
-    // No window survived (the user closed them all and launched again). A window that cannot be opened
-    // leaves the host without any way to show itself, which the process's rejection gate turns fatal.
-    void deps.createMainWindow().then((created) => {
-      if (projectPath !== null) sendOpenProjectEvent(created, projectPath);
-    });
+    // No window survived (the user closed them all and launched again). A window that cannot be opened now
+    // is logged; the host stays, and the next launch or activation tries again.
+    deps
+      .createMainWindow()
+      .then((created) => {
+        if (projectPath !== null) sendOpenProjectEvent(created, projectPath);
+      })
+      .catch((error: unknown) => {
+        openProjectLog.error('failed to open window for second launch', { error });
+      });
   });
 
   app.on('open-url', (event, url) => {
