@@ -4,8 +4,12 @@
 import { ProjectSharingRequestSchema } from '@tarnhold/mirelarks-runtime-contracts';
 import { z } from 'zod';
 import type { ComputerUseStatus } from '../computer-use/computer-use-control.js';
+import type { CodexVerboseLogLevel } from '../features/codex-verbose-log.js';
 import type { DoctorInfo, DoctorLatestLog, DoctorRunResult } from '../features/doctor.js';
 import type { TrashScope } from '../features/trash-scope.js';
+import type { LumenFoldLogoutAnswer, LumenFoldWebsiteConfig } from '../main/account-channels.js';
+import type { DesktopLumenFoldSnapshot } from '../main/account-snapshot-fan-out.js';
+import type { AuthDebugRecord } from '../main/auth-debug-ring.js';
 import type { ProjectSharingAnswer } from '../project-sharing/service/sharing-service.js';
 import type { Result } from './result.js';
 
@@ -83,6 +87,21 @@ const noValues = z.tuple([]);
 const oneValue = z.tuple([z.unknown().optional()]);
 const twoValues = z.tuple([z.unknown().optional(), z.unknown().optional()]);
 
+/** An account request of the `lumenfold` group; it takes no argument. */
+function account(member: string) {
+  return request({ access: 'trusted', args: noValues, bridge: { group: 'lumenfold', member, params: [] } });
+}
+
+/**
+ * A preference getter (no argument) or setter (one value, normalised by its handler: anything but the
+ * values it knows counts as off).
+ */
+function preference(group: string, member: string, value?: string) {
+  return value === undefined
+    ? request({ access: 'trusted', args: noValues, bridge: { group, member, params: [] } })
+    : request({ access: 'trusted', args: oneValue, bridge: { group, member, params: [value] } });
+}
+
 // In the order in which the desktop API lists its members. Privileged channels are "trusted" even where the
 // feature behind them never looked at the sender: the main window may show any loopback page and the product
 // site, and the bridge script runs there too, so only the sender test keeps such a page off the desktop API.
@@ -97,7 +116,11 @@ export const requestChannels = {
   'tarnhold:get-pending-open-project': api('trusted', null, 'getPendingOpenProject', []),
   'tarnhold:get-pending-hub-install': api('trusted', null, 'getPendingHubInstall', []),
   'tarnhold:get-pending-auth-callback': api('trusted', null, 'getPendingAuthCallback', []),
-  'tarnhold:get-auth-debug-events': api('trusted', null, 'getAuthDebugEvents', []),
+  'tarnhold:get-auth-debug-events': request({
+    access: 'trusted',
+    args: noValues,
+    bridge: { group: null, member: 'getAuthDebugEvents', params: [] },
+  }).answers<AuthDebugRecord[]>(),
   'tarnhold:project-sharing': request({
     access: 'trusted',
     args: z.tuple([ProjectSharingRequestSchema]),
@@ -115,16 +138,24 @@ export const requestChannels = {
   'tarnhold:community:bounds': api('trusted', 'community', 'updateBounds', ['input'], 'forum'),
   'tarnhold:community:detach': api('trusted', 'community', 'detach', ['input'], 'forum'),
   'tarnhold:community:navigate': api('trusted', 'community', 'navigate', ['input'], 'forum'),
-  'tarnhold:lumenfold:get-website-config': api('trusted', 'lumenfold', 'getWebsiteConfig', []),
-  'tarnhold:lumenfold:get-snapshot': api('trusted', 'lumenfold', 'getSnapshot', []),
-  'tarnhold:lumenfold:begin-login': api('trusted', 'lumenfold', 'beginLogin', ['agreementAccepted']),
-  'tarnhold:lumenfold:reopen-login': api('trusted', 'lumenfold', 'reopenLogin', []),
-  'tarnhold:lumenfold:restart-login': api('trusted', 'lumenfold', 'restartLogin', []),
-  'tarnhold:lumenfold:copy-login-link': api('trusted', 'lumenfold', 'copyLoginLink', []),
-  'tarnhold:lumenfold:cancel-login': api('trusted', 'lumenfold', 'cancelLogin', []),
-  'tarnhold:lumenfold:refresh-snapshot': api('trusted', 'lumenfold', 'refreshSnapshot', []),
-  'tarnhold:lumenfold:logout': api('trusted', 'lumenfold', 'logout', []),
-  'tarnhold:plugin:pairing-proof': api('trusted', null, 'pluginPairingProof', ['input']),
+  'tarnhold:lumenfold:get-website-config': account('getWebsiteConfig').answers<LumenFoldWebsiteConfig>(),
+  'tarnhold:lumenfold:get-snapshot': account('getSnapshot').answers<DesktopLumenFoldSnapshot>(),
+  'tarnhold:lumenfold:begin-login': request({
+    access: 'trusted',
+    args: oneValue,
+    bridge: { group: 'lumenfold', member: 'beginLogin', params: ['agreementAccepted'] },
+  }).answers<DesktopLumenFoldSnapshot>(),
+  'tarnhold:lumenfold:reopen-login': account('reopenLogin').answers<DesktopLumenFoldSnapshot>(),
+  'tarnhold:lumenfold:restart-login': account('restartLogin').answers<DesktopLumenFoldSnapshot>(),
+  'tarnhold:lumenfold:copy-login-link': account('copyLoginLink').answers<{ ok: boolean }>(),
+  'tarnhold:lumenfold:cancel-login': account('cancelLogin').answers<DesktopLumenFoldSnapshot>(),
+  'tarnhold:lumenfold:refresh-snapshot': account('refreshSnapshot').answers<DesktopLumenFoldSnapshot>(),
+  'tarnhold:lumenfold:logout': account('logout').answers<LumenFoldLogoutAnswer>(),
+  'tarnhold:plugin:pairing-proof': request({
+    access: 'trusted',
+    args: oneValue,
+    bridge: { group: null, member: 'pluginPairingProof', params: ['input'] },
+  }).answers<string | null>(),
   'tarnhold:window:openImagePreview': request({
     access: 'main-frame',
     args: oneValue,
@@ -252,12 +283,19 @@ export const requestChannels = {
     bridge: { group: 'doctor', member: 'readLatestLog', params: [] },
   }).answers<DoctorLatestLog>(),
   'tarnhold:bug-report:get-install-attempts': api('trusted', 'bugReport', 'getInstallAttempts', []),
-  'tarnhold:crash-reporting:get-enabled': api('trusted', 'crashReporting', 'getEnabled', []),
-  'tarnhold:crash-reporting:set-enabled': api('trusted', 'crashReporting', 'setEnabled', ['enabled']),
-  'tarnhold:latency-debug:get-enabled': api('trusted', 'latencyDebug', 'getEnabled', []),
-  'tarnhold:latency-debug:set-enabled': api('trusted', 'latencyDebug', 'setEnabled', ['enabled']),
-  'tarnhold:codex-verbose-log:get-level': api('trusted', 'codexVerboseLog', 'getLevel', []),
-  'tarnhold:codex-verbose-log:set-level': api('trusted', 'codexVerboseLog', 'setLevel', ['level']),
+  'tarnhold:crash-reporting:get-enabled': preference('crashReporting', 'getEnabled').answers<boolean>(),
+  'tarnhold:crash-reporting:set-enabled': preference(
+    'crashReporting',
+    'setEnabled',
+    'enabled',
+  ).answers<void>(),
+  'tarnhold:latency-debug:get-enabled': preference('latencyDebug', 'getEnabled').answers<boolean>(),
+  'tarnhold:latency-debug:set-enabled': preference('latencyDebug', 'setEnabled', 'enabled').answers<void>(),
+  'tarnhold:codex-verbose-log:get-level': preference(
+    'codexVerboseLog',
+    'getLevel',
+  ).answers<CodexVerboseLogLevel>(),
+  'tarnhold:codex-verbose-log:set-level': preference('codexVerboseLog', 'setLevel', 'level').answers<void>(),
 } as const satisfies ChannelTable;
 
 export type RequestChannelName = keyof typeof requestChannels;

@@ -11,7 +11,6 @@ import { errorText } from '../browser/value-text.js';
 import { registerComputerUseHandlers } from '../computer-use/computer-use-handlers.js';
 import { DesktopApplicationCoordinator } from '../computer-use/desktop-coordinator.js';
 import { parseCliPassthroughArgsFromArgv, runCliPassthroughCommand } from '../daemon/cli-passthrough.js';
-import { registerDaemonManager } from '../daemon/daemon-manager.js';
 import { configureDaemonSupervisor } from '../daemon/supervisor-state.js';
 import { setupApplicationMenu } from '../features/application-menu.js';
 import { registerDialogHandlers } from '../features/dialogs.js';
@@ -25,18 +24,19 @@ import {
   registerNotificationHandlers,
 } from '../features/notifications.js';
 import { registerOpenerHandlers } from '../features/opener.js';
-import { createPackagedReleaseHistoryCommandHandlers } from '../features/release-history.js';
 import { startRendererDiagnostics } from '../features/renderer-diagnostics.js';
 import { lumenFoldConfig, refreshLumenFoldMarketSession } from '../integrations/lumenfold-auth.js';
 import { registerProjectSharingHandlers } from '../project-sharing/service/register-project-sharing.js';
 import { app, BrowserWindow, powerMonitor } from '../shell/index.js';
 import { registerWindowManager } from '../window/window-manager.js';
+import { bootstrapAccountAndDaemon } from './account-bootstrap.js';
 import { applyAppIcon } from './app-icon.js';
 import { installAppSchemeHandler } from './app-scheme.js';
 import type { CrashGates } from './crash-gates.js';
 import { processAppLocation, rendererFilesDir } from './main-paths.js';
 import { mainState } from './main-state.js';
 import { writePlannedExitMarker } from './planned-exit.js';
+import { registerPreferenceChannels } from './preference-channels.js';
 import { openPlace, runSteps, step, type StartupStep } from './startup-steps.js';
 import type { StartupInputs } from './startup-inputs.js';
 import { isTrustedRenderer } from './trusted-renderer.js';
@@ -51,7 +51,7 @@ export interface BootstrapDeps {
   /** Takes the single-instance lock; false in a second instance, which it has already asked to quit. */
   takeSingleInstanceLock(): boolean;
   crashGates(): CrashGates | undefined;
-  /** The daemon-auth policy and account bootstrap; absent until the account module is part of the build. */
+  /** The daemon-auth policy and account bootstrap; by default the process's own. */
   accountBootstrap?: () => Promise<void>;
   createMainWindow?: () => Promise<unknown>;
   /** The server package's plugin-market credential bridge, by default. */
@@ -79,6 +79,17 @@ export function runCliPassthroughIfRequested(inputs: StartupInputs, exit: (code:
     return exit(1);
   }
   return exit(code);
+}
+
+function accountBootstrap(): Promise<void> {
+  const { desktopAuth, daemonAuthLifecycle } = mainState;
+  if (!desktopAuth || !daemonAuthLifecycle) throw new Error('The account is wired at load, before bootstrap');
+  return bootstrapAccountAndDaemon({
+    product: mainState.desktopProduct,
+    policy: mainState.agentAuthRuntimePolicy,
+    auth: desktopAuth,
+    lifecycle: daemonAuthLifecycle,
+  });
 }
 
 function osUrlScheme(): string {
@@ -142,8 +153,8 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
       isPrimary,
     ),
     step(
-      'register-daemon-supervisor',
-      () => {
+      'daemon-supervisor-host',
+      () =>
         configureDaemonSupervisor({
           host: {
             isPackaged: inputs.isPackaged,
@@ -151,23 +162,10 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
             appPath: app.getAppPath(),
             userDataDir: app.getPath('userData'),
           },
-        });
-        // Without the account module nobody is signed in, so the game build's gate refuses every start.
-        // The release history's origin is fixed here, once, from the packaged manifest and the account
-        // configuration.
-        registerDaemonManager(
-          mainState.agentAuthRuntimePolicy,
-          undefined,
-          createPackagedReleaseHistoryCommandHandlers(app, () => lumenFoldConfig()),
-          isGame() ? isTrustedRenderer : undefined,
-          { isTrustedRenderer },
-        );
-      },
+        }),
       isPrimary,
     ),
-    deps.accountBootstrap
-      ? step('account-bootstrap', deps.accountBootstrap, isPrimary)
-      : openPlace('account-bootstrap', 'daemon-auth lifecycle and account module', isPrimary),
+    step('account-bootstrap', deps.accountBootstrap ?? accountBootstrap, isPrimary),
     openPlace(
       'legacy-cli-link-repair',
       'desktop command-line tool',
@@ -199,7 +197,7 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
       },
       isPrimary,
     ),
-    openPlace('preference-channels', 'daemon preference channels', isPrimary),
+    step('preference-channels', () => registerPreferenceChannels({ isTrustedRenderer }), isPrimary),
     step('app-icon', () => applyAppIcon(), isPrimary),
     step(
       'application-menu',

@@ -15,7 +15,6 @@ const FIXTURE = fileURLToPath(new URL('./fixtures/channel-contract-run.ts', impo
 
 const NOT_YET_REGISTERED = [
   'tarnhold:install-agent',
-  'tarnhold:get-auth-debug-events',
   'tarnhold:developer-center',
   'tarnhold:developer-view:config',
   'tarnhold:developer-view:attach',
@@ -28,24 +27,8 @@ const NOT_YET_REGISTERED = [
   'tarnhold:community:bounds',
   'tarnhold:community:detach',
   'tarnhold:community:navigate',
-  'tarnhold:lumenfold:get-website-config',
-  'tarnhold:lumenfold:get-snapshot',
-  'tarnhold:lumenfold:begin-login',
-  'tarnhold:lumenfold:reopen-login',
-  'tarnhold:lumenfold:restart-login',
-  'tarnhold:lumenfold:copy-login-link',
-  'tarnhold:lumenfold:cancel-login',
-  'tarnhold:lumenfold:refresh-snapshot',
-  'tarnhold:lumenfold:logout',
-  'tarnhold:plugin:pairing-proof',
   'tarnhold:threejs',
   'tarnhold:bug-report:get-install-attempts',
-  'tarnhold:crash-reporting:get-enabled',
-  'tarnhold:crash-reporting:set-enabled',
-  'tarnhold:latency-debug:get-enabled',
-  'tarnhold:latency-debug:set-enabled',
-  'tarnhold:codex-verbose-log:get-level',
-  'tarnhold:codex-verbose-log:set-level',
 ];
 
 // The game build's table (the run is unpackaged); the umbrella product also lacks the legacy account rows

@@ -1,7 +1,8 @@
 // The whole browser sign-in through the host's own entry points, against the account-service stand-in:
 // the sign-in begins, the system browser (played by the driver) follows the sign-in page to the callback
-// link, the operating system hands that link to the host, and the host redeems it.
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+// link, the operating system hands that link to the host, the host redeems it, and the daemon follows.
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runningStatus, stoppedStatus } from '../daemon/fixtures/status-records.js';
 import { startAccountServices } from '../integrations/fixtures/account-service.js';
 import { shellDriver } from '../shell/headless/driver.js';
 
@@ -10,6 +11,11 @@ const services = await startAccountServices();
 const { useAccountTest } = await import('../integrations/fixtures/account-test.js');
 const { beginLumenFoldLogin } = await import('../integrations/lumenfold-auth.js');
 const { lumenFoldAuthState } = await import('../integrations/lumenfold-auth-state.js');
+const { officialLumenFoldAuth } = await import('../integrations/login-provider.js');
+const { subscribeAccountSnapshotFanOut } = await import('./account-snapshot-fan-out.js');
+const { createDesktopDaemonAuthLifecycle, waitForDesktopDaemonAuthLifecycle } =
+  await import('./daemon-auth-wiring.js');
+const { mainState } = await import('./main-state.js');
 const { applicationWindows, createHostLinks } = await import('./host-links.js');
 const { setupSingleInstanceLock } = await import('./single-instance.js');
 
@@ -17,10 +23,37 @@ const service = services.test;
 const account = useAccountTest('host-links-');
 const { home } = account;
 
+let daemonCalls: string[] = [];
+let unsubscribe = (): void => undefined;
+
 afterAll(() => services.close());
 beforeEach(() => {
   services.reset();
   service.addUser({ id: 'u-7', username: 'grace', credits: { availableCreditsExact: '3' } });
+  daemonCalls = [];
+  mainState.desktopAuth = officialLumenFoldAuth;
+  mainState.daemonAuthLifecycle = createDesktopDaemonAuthLifecycle('mirelark', {
+    stopDaemon: async (reason) => {
+      daemonCalls.push(`stop ${reason}`);
+      return stoppedStatus(home.path);
+    },
+    restartDaemon: async (reason) => {
+      daemonCalls.push(`restart ${reason}`);
+      return runningStatus(home.path);
+    },
+    getPendingDaemonStart: () => null,
+  });
+  unsubscribe = subscribeAccountSnapshotFanOut({
+    auth: officialLumenFoldAuth,
+    lifecycle: mainState.daemonAuthLifecycle,
+    views: () => [],
+    push: () => undefined,
+  });
+});
+afterEach(() => {
+  unsubscribe();
+  mainState.desktopAuth = undefined;
+  mainState.daemonAuthLifecycle = undefined;
 });
 
 /** The host's link routing as start-up wires it, with its handlers ready. */
@@ -66,6 +99,9 @@ describe('the browser sign-in', () => {
     expect(await home.userDataFiles()).not.toContain('lumenfold-credential-commit-test.json');
     expect(account.logs).toContain('info [lumenfold-auth] window_focused');
     expect(service.problems).toEqual([]);
+    // The sign-in page stopped the signed-out daemon; the ready account restarted it with the new token.
+    await waitForDesktopDaemonAuthLifecycle();
+    expect(daemonCalls).toEqual(['stop auth-transition', 'restart auth-transition']);
 
     // The browser delivers the same link once more: nothing is redeemed twice, the account stays.
     await expect(

@@ -14,7 +14,7 @@ import {
 } from '../base/logger.js';
 import { resolveBundledCodexEnv } from '../daemon/bundled-codex-env.js';
 import { closeAllTransportSessions } from '../daemon/local-transport-sessions.js';
-import { stopDaemon } from '../daemon/supervisor-state.js';
+import { restartDaemon, stopDaemon } from '../daemon/supervisor-state.js';
 import {
   postCrashSummary,
   setCrashReportingEnabled,
@@ -34,9 +34,14 @@ import {
   officialLumenFoldAuth,
   resolveDesktopLoginProvider,
 } from '../integrations/login-provider.js';
+import type { LumenFoldDaemonAuthLifecycle } from '../integrations/lumenfold-daemon-auth-lifecycle.js';
 import { app, dialog, ipcMain, protocol } from '../shell/index.js';
+import { registerAccountChannels } from './account-channels.js';
+import { subscribeAccountSnapshotFanOut } from './account-snapshot-fan-out.js';
 import { APP_SCHEME } from './app-scheme.js';
+import { configureAuthDebugRing, registerAuthDebugEventsChannel } from './auth-debug-ring.js';
 import { createCrashGates, installMainProcessGates, type CrashGates } from './crash-gates.js';
+import { createDesktopDaemonAuthLifecycle, waitForDesktopDaemonAuthLifecycle } from './daemon-auth-wiring.js';
 import { detectDevWorktree } from './dev-worktree.js';
 import { appendEngineSwitches } from './engine-switches.js';
 import { configureDesktopDisplayName, getDesktopDisplayName, getDialogTranslations } from './i18n.js';
@@ -48,8 +53,10 @@ import {
   registerPendingOpenProjectChannel,
   type PendingLinks,
 } from './pending-links.js';
+import { registerPairingProofChannel } from './pairing-proof.js';
 import { doctorLogDirectory, readPackagedDesktopIdentity, resolveDesktopRuntimeIdentity } from './product.js';
 import { installQuitHooks } from './quit-hooks.js';
+import { sendToEveryWindow } from './renderer-pushes.js';
 import { configureSecurityWarnings } from './security-warnings.js';
 import { isTrustedRenderer } from './trusted-renderer.js';
 import { openPlace, runStepsSync, step, type StartupStep } from './startup-steps.js';
@@ -132,6 +139,12 @@ function desktopAuth(): DesktopAuthAdapter {
   const adapter = mainState.desktopAuth;
   if (!adapter) throw new Error('The login adapter is chosen before anything asks for it');
   return adapter;
+}
+
+function daemonAuthLifecycle(): LumenFoldDaemonAuthLifecycle {
+  const lifecycle = mainState.daemonAuthLifecycle;
+  if (!lifecycle) throw new Error('The daemon-auth lifecycle is created before the account subscription');
+  return lifecycle;
 }
 
 export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): StartupStep[] {
@@ -283,13 +296,34 @@ export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): St
     step('pending-open-project-channel', () =>
       registerPendingOpenProjectChannel(ipcMain, links, { isTrustedRenderer }),
     ),
-    openPlace('auth-debug-ring', 'account request channels'),
-    openPlace('pairing-proof-channel', 'account request channels'),
+    step('auth-debug-ring', () => void configureAuthDebugRing({ isPackaged })),
+    step('pairing-proof-channel', () => registerPairingProofChannel(ipcMain, { isTrustedRenderer })),
     step('park-launch-links', () => links.parkLaunchLinks(inputs.argv)),
-    openPlace('account-wiring', 'daemon-auth lifecycle, forum and developer views'),
-    openPlace('account-channels', 'account request channels'),
+    step('daemon-auth-lifecycle', () => {
+      mainState.daemonAuthLifecycle = createDesktopDaemonAuthLifecycle(mainState.desktopProduct);
+    }),
+    openPlace('forum-view-handlers', 'community forum view'),
+    openPlace('developer-view-handlers', 'developer center view'),
+    // The subscription delivers the still default snapshot at once; the lifecycle ignores that delivery.
+    step('account-snapshot-subscription', () => {
+      subscribeAccountSnapshotFanOut({
+        auth: desktopAuth(),
+        lifecycle: daemonAuthLifecycle(),
+        views: () => [mainState.developerView, mainState.nativeForum],
+        push: sendToEveryWindow,
+      });
+    }),
+    step('account-channels', () =>
+      registerAccountChannels({
+        isTrustedRenderer,
+        auth: desktopAuth(),
+        waitForDaemon: waitForDesktopDaemonAuthLifecycle,
+        product: mainState.desktopProduct,
+        restartDaemon,
+      }),
+    ),
     step('pending-link-channels', () => registerPendingLinkChannels(ipcMain, links, { isTrustedRenderer })),
-    openPlace('auth-debug-events-channel', 'account request channels'),
+    step('auth-debug-events-channel', () => registerAuthDebugEventsChannel(ipcMain, { isTrustedRenderer })),
     step('privileged-schemes', () => protocol.registerSchemesAsPrivileged(PRIVILEGED_SCHEMES)),
     step('launch-bootstrap', () => {
       mainState.isPrimaryInstance = false;

@@ -3,6 +3,8 @@
 import type { PluginMarketAuthBridge } from '@tarnhold/server';
 import type { AgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
 import type { DesktopAuthAdapter, DesktopLoginProvider } from '../integrations/login-provider.js';
+import type { LumenFoldDaemonAuthLifecycle } from '../integrations/lumenfold-daemon-auth-lifecycle.js';
+import type { AccountIdentityWatcher } from './account-snapshot-fan-out.js';
 import type { BuildChannel, DesktopProduct, DesktopRuntimeIdentity, DistributionChannel } from './product.js';
 
 export interface MainState {
@@ -14,6 +16,11 @@ export interface MainState {
   /** The login adapter of the distribution, chosen at load. */
   desktopAuth: DesktopAuthAdapter | undefined;
   buildChannel: BuildChannel;
+  /** Keeps the daemon in step with the account; created at load, before the snapshot subscription. */
+  daemonAuthLifecycle: LumenFoldDaemonAuthLifecycle | undefined;
+  /** The embedded forum and developer-center views, told when the signed-in identity may have changed. */
+  nativeForum: AccountIdentityWatcher | undefined;
+  developerView: AccountIdentityWatcher | undefined;
   desktopRuntimeIdentity: DesktopRuntimeIdentity | undefined;
   agentAuthRuntimePolicy: AgentAuthRuntimePolicy | undefined;
   isPrimaryInstance: boolean;
@@ -28,6 +35,9 @@ export const mainState: MainState = {
   loginProvider: 'lumenfold-official',
   desktopAuth: undefined,
   buildChannel: 'test',
+  daemonAuthLifecycle: undefined,
+  nativeForum: undefined,
+  developerView: undefined,
   desktopRuntimeIdentity: undefined,
   agentAuthRuntimePolicy: undefined,
   isPrimaryInstance: false,

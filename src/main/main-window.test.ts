@@ -159,14 +159,13 @@ describe('createMainWindow in a packaged run', () => {
 
 describe('the main window page', () => {
   it('answers privileged channels only while it shows the renderer', async () => {
-    handleRequest(ipcMain, 'tarnhold:lumenfold:get-snapshot', () => ({ state: 'signed-out' }), {
-      isTrustedRenderer,
-    });
+    const signedOut = { state: 'logged_out', provider: 'lumenfold-official' } as const;
+    handleRequest(ipcMain, 'tarnhold:lumenfold:get-snapshot', () => signedOut, { isTrustedRenderer });
     shellDriver.respond('http://127.0.0.1:9797', { body: '<title>a local page</title>' });
     const window = await createMainWindow(environment(false));
     await expect(
       shellDriver.invoke('tarnhold:lumenfold:get-snapshot', [], { from: window.webContents }),
-    ).resolves.toEqual({ state: 'signed-out' });
+    ).resolves.toEqual(signedOut);
 
     await expect(shellDriver.navigate(window.webContents, 'http://127.0.0.1:9797/')).resolves.toBe(
       'committed',

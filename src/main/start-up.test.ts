@@ -53,6 +53,26 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
+const STANDINS = fileURLToPath(new URL('../../standins/', import.meta.url));
+const ENTRY_RUNNER = fileURLToPath(new URL('../daemon/packaged-entry-runner.mjs', import.meta.url));
+
+/**
+ * The resources folder of a packaged app as the packager lays it out: the maker's packages inside the
+ * archive and the entry runner beside it. A packaged game build stops any daemon at start through the
+ * bundled command-line tool, and exits when it cannot.
+ */
+function packagedResources(): string {
+  const resources = path.join(root, 'resources');
+  const scope = path.join(resources, 'app.asar', 'node_modules', '@tarnhold');
+  if (fs.existsSync(scope)) return resources;
+  fs.mkdirSync(scope, { recursive: true });
+  for (const name of ['server', 'cli']) fs.symlinkSync(path.join(STANDINS, name), path.join(scope, name));
+  const runner = path.join(resources, 'app.asar.unpacked', 'dist', 'daemon', 'packaged-entry-runner.mjs');
+  fs.mkdirSync(path.dirname(runner), { recursive: true });
+  fs.copyFileSync(ENTRY_RUNNER, runner);
+  return resources;
+}
+
 function writeManifest(markers: Record<string, unknown>): void {
   fs.writeFileSync(
     path.join(appDir, 'package.json'),
@@ -121,13 +141,16 @@ const LOAD_STAGE_UNPACKAGED = [
   'engine-switches',
   'park-open-project',
   'pending-open-project-channel',
-  'auth-debug-ring (open)',
-  'pairing-proof-channel (open)',
+  'auth-debug-ring',
+  'pairing-proof-channel',
   'park-launch-links',
-  'account-wiring (open)',
-  'account-channels (open)',
+  'daemon-auth-lifecycle',
+  'forum-view-handlers (open)',
+  'developer-view-handlers (open)',
+  'account-snapshot-subscription',
+  'account-channels',
   'pending-link-channels',
-  'auth-debug-events-channel (open)',
+  'auth-debug-events-channel',
   'privileged-schemes',
   'launch-bootstrap',
 ];
@@ -207,10 +230,7 @@ describe('start-up order by kind of run', () => {
     ['test on Windows x64', GAME_TEST, 'win32', 'x64', '.mirelark-test', '127.0.0.1:9798'],
   ])('packaged game build, %s', async (_name, manifest, platform, arch, homeFolder, listen) => {
     writeManifest(manifest);
-    const resourcesPath =
-      platform === 'win32'
-        ? 'C:\\Program Files\\MireLarks\\resources'
-        : '/Applications/M.app/Contents/Resources';
+    const resourcesPath = packagedResources();
     // A home that only the login shell names must not win over the game build's own.
     const result = await runKind({ packaged: true, platform, arch, resourcesPath }, { TARNHOLD_LISTEN: '' });
     expect(result.code).toBe(0);
@@ -224,12 +244,13 @@ describe('start-up order by kind of run', () => {
       TARNHOLD_LISTEN: listen,
     });
     expect(result.env.TARNHOLD_DOCTOR_LOG_DIR).toContain('.tarnhold-mirelarks');
-    expect(result.codexBinary).toContain(resourcesPath);
+    const paths = platform === 'win32' ? path.win32 : path.posix;
+    expect(result.codexBinary).toContain(paths.normalize(resourcesPath));
   });
 
   it('leaves the planned-exit marker when the operating system shuts down, and none at a packaged quit', async () => {
     writeManifest(GAME_RELEASE);
-    const kind = { packaged: true, platform: 'darwin', arch: 'arm64', resourcesPath: '/r' };
+    const kind = { packaged: true, platform: 'darwin', arch: 'arm64', resourcesPath: packagedResources() };
     const marker = path.join(home, '.mirelark', 'planned-exit.json');
     fs.mkdirSync(path.dirname(marker));
     await runKind(kind);
@@ -247,7 +268,7 @@ describe('start-up order by kind of run', () => {
     async (_, given, kept) => {
       writeManifest(GAME_RELEASE);
       const result = await runKind(
-        { packaged: true, platform: 'darwin', arch: 'arm64', resourcesPath: '/r' },
+        { packaged: true, platform: 'darwin', arch: 'arm64', resourcesPath: packagedResources() },
         { TARNHOLD_HOME: given(), TARNHOLD_LISTEN: '127.0.0.1:7000' },
       );
       expect(result.env).toMatchObject({ TARNHOLD_HOME: kept(), TARNHOLD_LISTEN: '127.0.0.1:7000' });
@@ -272,7 +293,12 @@ describe('start-up order by kind of run', () => {
 
   it('the account-SDK distribution signs in through its adapter and builds its policy for it', async () => {
     writeManifest({ ...GAME_RELEASE, distributionChannel: 'corvane', corvaneAppId: 'mire-lark' });
-    const result = await runKind({ packaged: true, platform: 'darwin', arch: 'arm64', resourcesPath: '/r' });
+    const result = await runKind({
+      packaged: true,
+      platform: 'darwin',
+      arch: 'arm64',
+      resourcesPath: packagedResources(),
+    });
     expect(result.code).toBe(0);
     expect(result.provider).toBe('corvane');
     expect(result.policy).toMatchObject({
@@ -288,7 +314,7 @@ describe('start-up order by kind of run', () => {
       packaged: true,
       platform: 'darwin',
       arch: 'arm64',
-      resourcesPath: '/r',
+      resourcesPath: packagedResources(),
     });
     expect(result.code).toBe(1);
     expect(result.stderr).toContain('TarnHold packaged build is missing a valid LumenFold channel marker.');
@@ -299,7 +325,7 @@ describe('start-up order by kind of run', () => {
   it('a failing account bootstrap ends the process with code 1 before any window', async () => {
     const result = await runKind({ failAccountBootstrap: true });
     expect(result.code).toBe(1);
-    expect(result.trace.slice(-2)).toEqual(['register-daemon-supervisor', 'account-bootstrap']);
+    expect(result.trace.slice(-2)).toEqual(['daemon-supervisor-host', 'account-bootstrap']);
     expect(result.stderr).toContain('MireLarks daemon stop was not confirmed');
     expect(result.windows).toBe(0);
   });
@@ -360,7 +386,12 @@ describe('second instance', () => {
 });
 
 describe('crash reports of a packaged run', () => {
-  const packagedGame = { packaged: true, platform: 'darwin', arch: 'arm64', resourcesPath: '/r' };
+  const packagedGame = () => ({
+    packaged: true,
+    platform: 'darwin',
+    arch: 'arm64',
+    resourcesPath: packagedResources(),
+  });
   let intake: BugIntake;
   beforeEach(async () => {
     // Plain http on this machine, the one http address a packaged build accepts.
@@ -375,7 +406,7 @@ describe('crash reports of a packaged run', () => {
   it('an uncaught error posts one summary and ends the process 200 ms after it settled', async () => {
     // The answer is held back, so an exit that did not wait for the summary would come before it.
     const held = intake.hold('/bugs');
-    const run = runKind({ ...packagedGame, fault: 'uncaught' }, { BUG_INTAKE_URL: intake.url });
+    const run = runKind({ ...packagedGame(), fault: 'uncaught' }, { BUG_INTAKE_URL: intake.url });
     await held.taken;
     await sleep(300);
     const answeredAt = Date.now();
@@ -395,7 +426,7 @@ describe('crash reports of a packaged run', () => {
   it('a dead GPU process is reported with the host memory of that moment and the trend', async () => {
     const taken = intake.respond('/bugs');
     const result = await runKind(
-      { ...packagedGame, fault: 'gpu-crash', holdMs: 1_000 },
+      { ...packagedGame(), fault: 'gpu-crash', holdMs: 1_000 },
       { BUG_INTAKE_URL: intake.url },
     );
     expect(result.code).toBe(0);
@@ -427,7 +458,7 @@ describe('crash reports of a packaged run', () => {
 
   it('a rejection of a harmless class posts nothing and the host runs on', async () => {
     const result = await runKind(
-      { ...packagedGame, fault: 'harmless-rejection', holdMs: 500 },
+      { ...packagedGame(), fault: 'harmless-rejection', holdMs: 500 },
       { BUG_INTAKE_URL: intake.url },
     );
     expect(result.code).toBe(0);
