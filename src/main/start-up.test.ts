@@ -442,7 +442,7 @@ describe('crash reports of a packaged run', () => {
   it('a renderer out of memory is offered one reload and reported with its history', async () => {
     const taken = intake.respond('/bugs');
     const result = await runKind(
-      { ...packagedGame, fault: 'renderer-oom', holdMs: 1_000 },
+      { ...packagedGame(), fault: 'renderer-oom', holdMs: 1_000 },
       { BUG_INTAKE_URL: intake.url },
     );
     expect(result.code).toBe(0);
