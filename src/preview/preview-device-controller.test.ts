@@ -5,6 +5,7 @@ import type { PreviewDeviceSelection } from '@tarnhold/mirelarks-runtime-contrac
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, type Deferred } from '../base/deferred.js';
 import { manualClock, type ManualClock } from '../base/manual-clock.js';
+import { startRendererDiagnostics, type RendererDiagnosticRecord } from '../features/renderer-diagnostics.js';
 import { BrowserWindow, WebContentsView, type WebContents } from '../shell/index.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import { PreviewDebuggerConnection } from './preview-debugger-connection.js';
@@ -306,6 +307,34 @@ describe('transactions', () => {
     if (last?.status === 'applied') last.applied.viewport.width = 1;
     expect(game.controller.snapshot()).toMatchObject({ applied: { viewport: { width: 640 } } });
     expect(seen.at(-1)).not.toBe(game.states.at(-1));
+  });
+});
+
+describe('the renderer diagnostics', () => {
+  it("hear of the game view's visibility once the process's diagnostics run", async () => {
+    const records: RendererDiagnosticRecord[] = [];
+    const diagnostics = startRendererDiagnostics(
+      (record) => records.push(record),
+      () => undefined,
+      manualClock(),
+    );
+    const window = new BrowserWindow({ show: false });
+    const view = new WebContentsView();
+    window.contentView.addChildView(view);
+    shellDriver.respond(new URL(GAME).origin, { body: '<title>game</title>' });
+    shellDriver.answerDebugger(view.webContents, () => ({}));
+    shellDriver.answerScripts(view.webContents, () => DESKTOP_METRICS);
+    diagnostics.track(view.webContents, { rendererRole: 'game-preview', ownerId: window.webContents.id });
+    const controller = new PreviewDeviceController(view, new PreviewDebuggerConnection(view.webContents));
+    await controller.update({ layout: layout(1) });
+    await controller.navigate(GAME);
+    controller.hide();
+    const seen = records.filter((record) => record.event === 'shown' || record.event === 'hidden');
+    expect(seen.map((record) => [record.event, record.webContentsId])).toEqual([
+      ['hidden', view.webContents.id],
+      ['shown', view.webContents.id],
+      ['hidden', view.webContents.id],
+    ]);
   });
 });
 

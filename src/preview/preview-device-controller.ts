@@ -26,6 +26,7 @@ import {
 } from '@tarnhold/mirelarks-runtime-contracts';
 import { createLogger } from '../base/logger.js';
 import { sleep, systemClock, type Clock } from '../base/time.js';
+import { rendererDiagnostics } from '../features/renderer-diagnostics.js';
 import type { WebContents, WebContentsView } from '../shell/index.js';
 import type { PreviewDebuggerConnection } from './preview-debugger-connection.js';
 import type { PreviewDeviceDecoration } from './preview-device-decoration.js';
@@ -100,7 +101,7 @@ export interface PreviewDeviceControllerOptions {
   verifyIntervalMs?: number;
   /** The pause after turning a page the other way first. */
   orientationFlipMs?: number;
-  /** The process-wide renderer diagnostics, while they run. */
+  /** The renderer diagnostics, while they run; the process's own by default. */
   rendererDiagnostics?: () => RendererVisibilityReport | undefined;
 }
 
@@ -231,7 +232,7 @@ export class PreviewDeviceController {
     this.#verifyReads = options.verifyReads ?? 24;
     this.#verifyIntervalMs = options.verifyIntervalMs ?? 16;
     this.#flipMs = options.orientationFlipMs ?? 50;
-    this.#diagnostics = options.rendererDiagnostics ?? (() => undefined);
+    this.#diagnostics = options.rendererDiagnostics ?? (() => rendererDiagnostics);
     setMaxListeners(64, this.#lifetime.signal);
     this.#ownUserAgent = this.#page.getUserAgent();
     this.#show(false);
