@@ -2,23 +2,20 @@
 // listed: a link leading outside reads as outside, a link inside as a link, and a dangling one fails with
 // the real-path error. The listing stops as soon as the tree outgrows the share limits, so a huge folder
 // cannot be walked to its end.
-import type { Stats } from 'node:fs';
 import path from 'node:path';
-import { createLimiter } from '../../base/bounded-parallel.js';
-import { lstat, readdir, realpath } from '../../base/fs-calls.js';
+import { performance } from 'node:perf_hooks';
+import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
+import { realpath } from '../../base/fs-calls.js';
 import { safeArchivePath, within } from './archive-path.js';
+import { ArchiveWorkers } from './archive-workers.js';
+import type { FolderListing, Outcome } from './archive-workers.js';
 import { SHARE_LIMITS } from './share-format.js';
 import type { ArchiveEntry, ShareLimits } from './share-format.js';
-import { mtimeMsOf, sourceStep } from './source-diagnostics.js';
+import { attachSourceDiagnostic, mtimeMsOf, sourceStep } from './source-diagnostics.js';
+import type { FileStatus } from './source-diagnostics.js';
 
 export type InventoryPhase = 'inventory' | 'snapshot.inventory.before' | 'snapshot.inventory.after';
-
-// The file-system answers are fetched ahead (a folder's children, and the folders below a visited one)
-// with this many calls at once; the checks themselves run entry by entry in listing order, so the first
-// failing entry is the one reported and the limits stop the walk where they are reached.
-const CALLS_IN_FLIGHT = 32;
-
-type Outcome<T> = { ok: true; value: T } | { ok: false; error: unknown };
+type Limits = Pick<ShareLimits, 'maxEntries' | 'maxExpandedBytes'>;
 
 async function settle<T>(work: Promise<T>): Promise<Outcome<T>> {
   try {
@@ -39,69 +36,111 @@ function under(folder: string, name: string): string {
   return folder.endsWith(path.sep) ? folder + name : folder + path.sep + name;
 }
 
+// Children listed ahead of the walk, at most: the workers list folders far faster than the checks go
+// through them, so the listing runs ahead down the tree instead of waiting for the walk at each level,
+// without holding much of a huge tree that the limits will stop anyway.
+const LISTED_AHEAD = 20_000;
+// Listings that arrived ahead are walked without waiting, so the walk gives the loop a turn this often.
+const YIELD_AFTER_MS = 8;
+
 interface Child {
   name: string;
   childPath: string;
   real: Outcome<string>;
-  status: Outcome<Stats>;
+  status: Outcome<FileStatus>;
+  /** The listing of a folder child, once asked for. */
+  below?: Promise<Outcome<Child[]>>;
 }
 
 export async function inventory(
   root: string,
   signal: AbortSignal,
   phase: InventoryPhase = 'inventory',
-  limits: Pick<ShareLimits, 'maxEntries' | 'maxExpandedBytes'> = SHARE_LIMITS,
+  limits: Limits = SHARE_LIMITS,
+): Promise<ArchiveEntry[]> {
+  const workers = new ArchiveWorkers();
+  try {
+    return await listTree(root, signal, phase, limits, workers);
+  } finally {
+    await workers.close();
+  }
+}
+
+/** `inventory` on workers that the caller owns. */
+export async function listTree(
+  root: string,
+  signal: AbortSignal,
+  phase: InventoryPhase,
+  limits: Limits,
+  workers: ArchiveWorkers,
 ): Promise<ArchiveEntry[]> {
   const canonical = await sourceStep(`${phase}.realpath`, '.', null, () => realpath(root));
-  const limit = createLimiter(CALLS_IN_FLIGHT);
-  const call = <T>(check: string, relative: string, step: () => Promise<T>): Promise<Outcome<T>> =>
-    settle(
-      limit(() => {
-        signal.throwIfAborted();
-        return sourceStep(`${phase}.${check}`, relative, null, step);
-      }),
-    );
+  const failed = (error: unknown, check: string, relative: string): Outcome<never> => {
+    attachSourceDiagnostic(error, `${phase}.${check}`, relative, null);
+    return { ok: false, error };
+  };
 
-  // Only a link can resolve anywhere but its folder's real path joined with its name, so that path is
-  // resolved once per folder and a link's own real path when it is one: the answers of a real-path walk
-  // of every child, at a fraction of the system calls.
+  let ahead = 0;
+  // The workers take the status of every child and the real path of each folder; only a link can
+  // resolve anywhere but its folder's real path joined with its name, so only a link's own real path is
+  // resolved: the answers of a real-path walk of every child, at a fraction of the system calls. Their
+  // failures are kept beside the children and raised only when the walk reaches that child.
   const childrenOf = async (folder: string, prefix: string): Promise<Outcome<Child[]>> => {
-    const names = await call('readdir', prefix || '.', () => readdir(folder));
-    if (!names.ok) return names;
-    const realFolder =
-      prefix === ''
-        ? { ok: true as const, value: canonical }
-        : await call('realpath', prefix, () => realpath(folder));
-    if (!realFolder.ok) return realFolder;
-    const children = await Promise.all(
-      names.value.map(async (child): Promise<Child> => {
-        const childPath = under(folder, child);
-        const name = prefix + child;
-        const status = await call('lstat', name, () => lstat(childPath));
-        const real: Outcome<string> =
-          status.ok && !status.value.isSymbolicLink()
-            ? { ok: true, value: under(realFolder.value, child) }
-            : await call('realpath', name, () => realpath(childPath));
-        return { name, childPath, real, status };
-      }),
-    );
+    const answer = await settle(workers.list(folder, prefix !== ''));
+    if (!answer.ok) return answer;
+    const listing: FolderListing = answer.value;
+    switch (listing.step) {
+      case 'readdir':
+        return failed(listing.error, 'readdir', prefix || '.');
+      case 'realpath':
+        return failed(listing.error, 'realpath', prefix);
+      case 'stopped':
+        return { ok: false, error: signal.aborted ? signal.reason : new Error('listing stopped') };
+      case 'other':
+        return { ok: false, error: listing.error };
+      case 'listed':
+        break;
+    }
+    const realFolder = listing.real ?? canonical;
+    const children = listing.children.map((child): Child => {
+      const childPath = under(folder, child.name);
+      const name = prefix + child.name;
+      const status = child.status.ok ? child.status : failed(child.status.error, 'lstat', name);
+      const real: Outcome<string> =
+        child.real === undefined
+          ? { ok: true, value: under(realFolder, child.name) }
+          : child.real.ok
+            ? child.real
+            : failed(child.real.error, 'realpath', name);
+      return { name, childPath, real, status };
+    });
+    ahead += children.length;
+    if (ahead < LISTED_AHEAD) listBelow(children);
     return { ok: true, value: children };
+  };
+  const listBelow = (children: readonly Child[]): void => {
+    for (const child of children) {
+      if (child.below === undefined && child.status.ok && child.status.value.isDirectory()) {
+        child.below = childrenOf(child.childPath, `${child.name}/`);
+      }
+    }
   };
 
   const entries: ArchiveEntry[] = [];
   let bytes = 0;
+  let turnStarted = performance.now();
   const visit = async (pending: Promise<Outcome<Child[]>>): Promise<void> => {
     signal.throwIfAborted();
     const children = take(await pending);
-    // The folders below start listing now, while this one is checked.
-    const below = new Map<string, Promise<Outcome<Child[]>>>();
-    for (const child of children) {
-      if (child.status.ok && child.status.value.isDirectory()) {
-        below.set(child.name, childrenOf(child.childPath, `${child.name}/`));
+    // Folders below that were not listed ahead start listing now, while this one is checked.
+    listBelow(children);
+    for (const { name, childPath, real, status: statusOutcome, below } of children) {
+      if (performance.now() - turnStarted >= YIELD_AFTER_MS) {
+        await yieldToEventLoop();
+        turnStarted = performance.now();
       }
-    }
-    for (const { name, childPath, real, status: statusOutcome } of children) {
       signal.throwIfAborted();
+      ahead -= 1;
       safeArchivePath(name);
       if (!within(canonical, take(real))) throw new Error('工程文件不在所选目录内');
       const status = take(statusOutcome);
@@ -123,8 +162,7 @@ export async function inventory(
         ino: status.ino,
         root: canonical,
       });
-      const folder = below.get(name);
-      if (folder) await visit(folder);
+      if (directory && below) await visit(below);
     }
   };
 

@@ -6,16 +6,19 @@ import { constants } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { OpenFile, lstat, open, realpath } from '../../base/fs-calls.js';
 import { within } from './archive-path.js';
+import type { ProofFailure, ProofJob } from './archive-workers.js';
 import type { ArchiveEntry } from './share-format.js';
 import {
   ArchiveSourceChangedError,
   SOURCE_FILE_CHANGED,
+  attachSourceDiagnostic,
   entryState,
   mtimeMsOf,
   sourceChanged,
   sourceStep,
   statState,
 } from './source-diagnostics.js';
+import type { FileStatus } from './source-diagnostics.js';
 
 export type OpenPhase = 'snapshot' | 'archive';
 
@@ -24,7 +27,7 @@ export type OpenPhase = 'snapshot' | 'archive';
 const NO_FOLLOW = constants.O_NOFOLLOW as number | undefined;
 const READ_FLAGS = constants.O_RDONLY | (NO_FOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
-function notPlain(phase: OpenPhase, entry: ArchiveEntry, found: Stats): ArchiveSourceChangedError {
+function notPlain(phase: OpenPhase, entry: ArchiveEntry, found: FileStatus): ArchiveSourceChangedError {
   return sourceChanged(
     '分享包暂不支持链接或特殊文件',
     `${phase}.file-type`,
@@ -34,62 +37,153 @@ function notPlain(phase: OpenPhase, entry: ArchiveEntry, found: Stats): ArchiveS
   );
 }
 
+function outsideRoot(phase: OpenPhase, entry: ArchiveEntry): ArchiveSourceChangedError {
+  return new ArchiveSourceChangedError('工程文件不在所选目录内', {
+    check: `${phase}.path-containment`,
+    relativePath: entry.name,
+    expected: entryState(entry),
+    actual: null,
+    changedFields: ['resolvedPath'],
+  });
+}
+
+/** Whether an open handle's status is the listed file's, with the device and file numbers of `ids`. */
+function isListed(entry: ArchiveEntry, ids: { dev: number; ino: number }, status: FileStatus): boolean {
+  const expected = entryState(entry, ids);
+  return (
+    status.isFile() &&
+    status.dev === expected.dev &&
+    status.ino === expected.ino &&
+    status.size === expected.size &&
+    mtimeMsOf(status) === expected.mtimeMs
+  );
+}
+
+function notListed(
+  phase: OpenPhase,
+  entry: ArchiveEntry,
+  ids: { dev: number; ino: number },
+  status: FileStatus,
+): ArchiveSourceChangedError {
+  if (!status.isFile()) return notPlain(phase, entry, status);
+  const expected = entryState(entry, ids);
+  return sourceChanged(SOURCE_FILE_CHANGED, `${phase}.open-file`, entry.name, expected, statState(status));
+}
+
+function linkStatus(entry: ArchiveEntry, phase: OpenPhase): Promise<Stats> {
+  return sourceStep(`${phase}.lstat`, entry.name, entryState(entry), () => lstat(entry.absolutePath));
+}
+
+/** A failed open, carrying its diagnostic; a final link refused by the open is reported as what it is. */
+async function refusedOpen(entry: ArchiveEntry, phase: OpenPhase, error: unknown): Promise<unknown> {
+  attachSourceDiagnostic(error, `${phase}.open`, entry.name, entryState(entry));
+  if ((error as NodeJS.ErrnoException).code === 'ELOOP') {
+    const status = await linkStatus(entry, phase);
+    if (!status.isFile()) return notPlain(phase, entry, status);
+  }
+  return error;
+}
+
+// Where the open itself refuses a final link, an entry listed with its device and file numbers needs no
+// separate link status: the handle's status shows the type and the numbers pin the file. Elsewhere, and
+// for an entry listed without the numbers (held against the link status), the link status comes first.
+function listedIds(entry: ArchiveEntry): { dev: number; ino: number } | undefined {
+  return entry.dev !== undefined && entry.ino !== undefined ? { dev: entry.dev, ino: entry.ino } : undefined;
+}
+
 export async function openEntryFile(entry: ArchiveEntry, phase: OpenPhase): Promise<OpenFile> {
   const listed = entryState(entry);
-  const linkStatus = (): Promise<Stats> =>
-    sourceStep(`${phase}.lstat`, entry.name, listed, () => lstat(entry.absolutePath));
   if (entry.root !== undefined) {
-    const root = entry.root;
     const real = await sourceStep(`${phase}.realpath`, entry.name, listed, () =>
       realpath(entry.absolutePath),
     );
-    if (!within(root, real)) {
-      throw new ArchiveSourceChangedError('工程文件不在所选目录内', {
-        check: `${phase}.path-containment`,
-        relativePath: entry.name,
-        expected: listed,
-        actual: null,
-        changedFields: ['resolvedPath'],
-      });
-    }
+    if (!within(entry.root, real)) throw outsideRoot(phase, entry);
   }
-  // Where the open itself refuses a final link, an entry listed with its device and file numbers needs no
-  // separate link status: the handle's status shows the type and the numbers pin the file. Elsewhere, and
-  // for an entry listed without the numbers (held against the link status), the link status comes first.
-  let ids =
-    entry.dev !== undefined && entry.ino !== undefined ? { dev: entry.dev, ino: entry.ino } : undefined;
+  let ids = listedIds(entry);
   if (ids === undefined || NO_FOLLOW === undefined) {
-    const status = await linkStatus();
+    const status = await linkStatus(entry, phase);
     if (!status.isFile()) throw notPlain(phase, entry, status);
     ids ??= { dev: status.dev, ino: status.ino };
   }
   let fd: number;
   try {
-    fd = await sourceStep(`${phase}.open`, entry.name, listed, () => open(entry.absolutePath, READ_FLAGS));
+    fd = await open(entry.absolutePath, READ_FLAGS);
   } catch (error) {
-    // A final link refused by the open is reported as what it is.
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') {
-      const status = await linkStatus();
-      if (!status.isFile()) throw notPlain(phase, entry, status);
-    }
-    throw error;
+    throw await refusedOpen(entry, phase, error);
   }
   const handle = new OpenFile(fd);
   try {
     const status = await sourceStep(`${phase}.fstat`, entry.name, listed, () => handle.stat());
-    if (!status.isFile()) throw notPlain(phase, entry, status);
-    const expected = entryState(entry, ids);
-    const same =
-      status.dev === expected.dev &&
-      status.ino === expected.ino &&
-      status.size === expected.size &&
-      mtimeMsOf(status) === expected.mtimeMs;
-    if (!same) {
-      throw sourceChanged(SOURCE_FILE_CHANGED, `${phase}.open-file`, entry.name, expected, statState(status));
-    }
+    if (!isListed(entry, ids, status)) throw notListed(phase, entry, ids, status);
     return handle;
   } catch (error) {
     await handle.close();
     throw error;
+  }
+}
+
+/**
+ * The same proof, made by a worker before it reads the file. The worker resolves the real path and must
+ * find exactly the listed path; any other answer comes back here to be judged by the containment test.
+ */
+export function proofJob(entry: ArchiveEntry): ProofJob {
+  const ids = listedIds(entry);
+  return {
+    path: entry.absolutePath,
+    real: entry.root === undefined ? null : entry.absolutePath,
+    linkStatusFirst: ids === undefined || NO_FOLLOW === undefined,
+    dev: ids?.dev ?? Number.NaN,
+    ino: ids?.ino ?? Number.NaN,
+    size: entry.size,
+    mtimeMs: entry.mtime.getTime(),
+    flags: READ_FLAGS,
+  };
+}
+
+/**
+ * Runs `work` (a worker job that begins with the proof of `entry`) and answers its result once the proof
+ * held; a failed proof raises the error `openEntryFile` raises for the same finding.
+ */
+export async function withWorkerProof<R extends { step: string }>(
+  entry: ArchiveEntry,
+  phase: OpenPhase,
+  work: (proof: ProofJob) => Promise<R | ProofFailure>,
+): Promise<Exclude<R, ProofFailure>> {
+  let proof = proofJob(entry);
+  for (;;) {
+    const result = await work(proof);
+    if (!isProofFailure(result)) return result as Exclude<R, ProofFailure>;
+    if (result.step === 'resolved') {
+      if (!within(entry.root as string, result.real)) throw outsideRoot(phase, entry);
+      // Inside the root by another way: the proof goes on from the link status.
+      proof = { ...proof, real: null };
+      continue;
+    }
+    throw await proofError(entry, phase, result);
+  }
+}
+
+const PROOF_STEPS = new Set(['realpath', 'resolved', 'lstat', 'not-plain', 'open', 'fstat', 'not-listed']);
+
+function isProofFailure(result: { step: string }): result is ProofFailure {
+  return PROOF_STEPS.has(result.step);
+}
+
+async function proofError(entry: ArchiveEntry, phase: OpenPhase, failure: ProofFailure): Promise<unknown> {
+  const listed = entryState(entry);
+  switch (failure.step) {
+    case 'realpath':
+    case 'lstat':
+    case 'fstat':
+      attachSourceDiagnostic(failure.error, `${phase}.${failure.step}`, entry.name, listed);
+      return failure.error;
+    case 'open':
+      return refusedOpen(entry, phase, failure.error);
+    case 'not-plain':
+      return notPlain(phase, entry, failure.status);
+    case 'not-listed':
+      return notListed(phase, entry, failure.ids, failure.status);
+    case 'resolved':
+      return outsideRoot(phase, entry);
   }
 }

@@ -6,10 +6,13 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { forEachBounded } from '../../base/bounded-parallel.js';
 import { OpenFile, futimes, lstat, open, writeAll } from '../../base/fs-calls.js';
-import { inventory } from './inventory.js';
-import { openEntryFile } from './open-entry-file.js';
+import { ArchiveWorkers } from './archive-workers.js';
+import { listTree } from './inventory.js';
+import { openEntryFile, withWorkerProof } from './open-entry-file.js';
+import { SHARE_LIMITS } from './share-format.js';
 import type { ArchiveEntry } from './share-format.js';
 import {
+  attachSourceDiagnostic,
   SOURCE_FILE_CHANGED,
   entryState,
   mtimeMsOf,
@@ -17,15 +20,22 @@ import {
   sourceStep,
   statState,
 } from './source-diagnostics.js';
+import type { FileStatus } from './source-diagnostics.js';
 
 const TREE_CHANGED = '导出期间工程目录发生变化，请稍后重试';
 
 const COPY_CHUNK = 1024 * 1024;
 // Files copied at once: enough to keep the thread pool busy with small files, few enough descriptors.
 const COPY_WINDOW = 32;
+// Files asked of the workers at once: enough for every worker to hold two batches of small files. A
+// worker copies one file at a time, so this bounds no descriptors, only the work queued ahead.
+const WORKER_COPY_WINDOW = 256;
 
 export interface SnapshotOptions {
-  /** How a listed file is opened with its proof; tests wrap it to change a file at a chosen moment. */
+  /**
+   * How a listed file is opened with its proof; tests wrap it to change a file at a chosen moment. Given
+   * one, files are copied here, through its handles, instead of on the workers.
+   */
   openFile?: typeof openEntryFile;
 }
 
@@ -70,6 +80,12 @@ async function copyEntry(
     await source.close();
   }
   const after = await sourceStep('snapshot.after-copy', entry.name, listed, () => lstat(entry.absolutePath));
+  assertUnchanged(entry, copied, after);
+}
+
+/** The source's link status after its copy must still be the listed plain file, copied whole. */
+function assertUnchanged(entry: ArchiveEntry, copied: number, after: FileStatus): void {
+  const listed = entryState(entry);
   if (
     !after.isFile() ||
     after.size !== entry.size ||
@@ -77,6 +93,32 @@ async function copyEntry(
     copied !== entry.size
   ) {
     throw sourceChanged(SOURCE_FILE_CHANGED, 'snapshot.after-copy', entry.name, listed, statState(after));
+  }
+}
+
+/** The same copy on a worker: the proof, the copy and the status after it, one job per file. */
+async function copyOnWorker(
+  workers: ArchiveWorkers,
+  entry: ArchiveEntry,
+  target: string,
+  signal: AbortSignal,
+): Promise<number> {
+  const result = await withWorkerProof(entry, 'snapshot', (proof) =>
+    workers.copy({ ...proof, target, mode: entry.mode & 0o777, mtime: entry.mtime.getTime() }),
+  );
+  switch (result.step) {
+    case 'copied':
+      assertUnchanged(entry, result.copied, result.after);
+      return result.copied;
+    case 'read':
+    case 'after-copy':
+      attachSourceDiagnostic(result.error, `snapshot.${result.step}`, entry.name, entryState(entry));
+      throw result.error;
+    case 'other':
+      throw result.error;
+    case 'stopped':
+      signal.throwIfAborted();
+      throw new Error('copy stopped');
   }
 }
 
@@ -120,31 +162,48 @@ export async function snapshotWorkspace(
   progress: (fraction: number) => void,
   options: SnapshotOptions = {},
 ): Promise<void> {
-  const openFile = options.openFile ?? openEntryFile;
-  const before = await inventory(source, signal, 'snapshot.inventory.before');
-  const total = before.reduce((sum, entry) => sum + entry.size, 0);
-  await fsp.mkdir(destination, { recursive: true, mode: 0o700 });
+  const workers = new ArchiveWorkers();
+  const stop = (): void => workers.stop();
+  signal.addEventListener('abort', stop, { once: true });
+  try {
+    const before = await listTree(source, signal, 'snapshot.inventory.before', SHARE_LIMITS, workers);
+    await fsp.mkdir(destination, { recursive: true, mode: 0o700 });
 
-  // Folders come first, in listing order, so that files can then be copied side by side. A folder keeps
-  // its permission bits plus the owner's read, write and search: a read-only project folder recreated
-  // read-only could not receive its own files, nor be removed with the job folder afterwards.
-  for (const entry of before) {
-    if (!entry.directory) continue;
+    // Folders come first, in listing order, so that files can then be copied side by side. A folder keeps
+    // its permission bits plus the owner's read, write and search: a read-only project folder recreated
+    // read-only could not receive its own files, nor be removed with the job folder afterwards.
     signal.throwIfAborted();
-    await fsp.mkdir(targetOf(destination, entry), { recursive: true, mode: (entry.mode & 0o777) | 0o700 });
-  }
+    const folders = before
+      .filter((entry) => entry.directory)
+      .map((entry): [string, number] => [targetOf(destination, entry), (entry.mode & 0o777) | 0o700]);
+    const made = await workers.makeFolders(folders);
+    if (made.step === 'other') throw made.error;
+    signal.throwIfAborted();
 
-  const files = before.filter((entry) => !entry.directory);
-  let copied = 0;
-  await forEachBounded(files.length, COPY_WINDOW, async (index) => {
-    signal.throwIfAborted();
-    const entry = files[index] as ArchiveEntry;
-    await copyEntry(entry, targetOf(destination, entry), signal, openFile, (count) => {
+    const files = before.filter((entry) => !entry.directory);
+    const total = files.reduce((sum, entry) => sum + entry.size, 0);
+    let copied = 0;
+    const onBytes = (count: number): void => {
       copied += count;
       progress(total === 0 ? 1 : Math.min(1, copied / total));
+    };
+    const openFile = options.openFile;
+    await forEachBounded(files.length, openFile ? COPY_WINDOW : WORKER_COPY_WINDOW, async (index) => {
+      signal.throwIfAborted();
+      const entry = files[index] as ArchiveEntry;
+      const target = targetOf(destination, entry);
+      if (openFile) {
+        await copyEntry(entry, target, signal, openFile, onBytes);
+      } else {
+        const count = await copyOnWorker(workers, entry, target, signal);
+        if (count > 0) onBytes(count);
+      }
     });
-  });
 
-  const after = await inventory(source, signal, 'snapshot.inventory.after');
-  compareListings(before, after);
+    const after = await listTree(source, signal, 'snapshot.inventory.after', SHARE_LIMITS, workers);
+    compareListings(before, after);
+  } finally {
+    signal.removeEventListener('abort', stop);
+    await workers.close();
+  }
 }

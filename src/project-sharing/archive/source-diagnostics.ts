@@ -48,8 +48,14 @@ export function getArchiveSourceDiagnostic(error: unknown): ArchiveSourceDiagnos
   return error !== null && typeof error === 'object' ? attached.get(error) : undefined;
 }
 
+/** What the checks read of a status: Node's `Stats`, or a status taken by an archive worker. */
+export type FileStatus = Pick<
+  Stats,
+  'isFile' | 'isDirectory' | 'isSymbolicLink' | 'mode' | 'size' | 'mtimeMs' | 'dev' | 'ino'
+>;
+
 /** Milliseconds as every comparison of this layer counts them: whole, so listing and opening agree. */
-export function mtimeMsOf(status: Stats): number {
+export function mtimeMsOf(status: Pick<FileStatus, 'mtimeMs'>): number {
   return Math.trunc(status.mtimeMs);
 }
 
@@ -63,7 +69,7 @@ export function entryState(entry: ArchiveEntry, ids?: { dev: number; ino: number
   };
 }
 
-export function statState(status: Stats): SourceFileState {
+export function statState(status: FileStatus): SourceFileState {
   const kind: SourceKind = status.isFile()
     ? 'file'
     : status.isDirectory()

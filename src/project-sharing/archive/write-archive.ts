@@ -7,7 +7,8 @@ import { close, open, writeAll } from '../../base/fs-calls.js';
 import type { OpenFile } from '../../base/fs-calls.js';
 import { createLogger } from '../../base/logger.js';
 import { safeArchivePath } from './archive-path.js';
-import { openEntryFile } from './open-entry-file.js';
+import type { ArchiveWorkers, Packed } from './archive-workers.js';
+import { openEntryFile, withWorkerProof } from './open-entry-file.js';
 import { MAX_ARCHIVE_BYTES } from './share-format.js';
 import type { ArchiveEntry } from './share-format.js';
 import {
@@ -61,8 +62,40 @@ export class FileSink implements ZipSink {
 export interface WriteArchiveOptions {
   maxArchiveBytes?: number;
   window?: ZipWindow;
-  /** How a listed file is opened with its proof; tests wrap it to act at a chosen moment. */
+  /**
+   * How a listed file is opened with its proof; tests wrap it to act at a chosen moment. Given one, every
+   * member is read here, through its handles, instead of on the writer's workers.
+   */
   openFile?: typeof openEntryFile;
+}
+
+// A source that yields another number of bytes than it declared.
+function sizeChanged(entry: ArchiveEntry): ArchiveSourceChangedError {
+  return new ArchiveSourceChangedError(SOURCE_FILE_CHANGED, {
+    check: 'archive.read',
+    relativePath: entry.name,
+    expected: entryState(entry),
+    actual: null,
+    changedFields: ['size'],
+  });
+}
+
+/** The proof, the read and the deflating of a member held whole, all on one of the writer's workers. */
+async function packOnWorker(workers: ArchiveWorkers, entry: ArchiveEntry): Promise<Packed | null> {
+  const result = await withWorkerProof(entry, 'archive', (proof) => workers.pack(proof));
+  switch (result.step) {
+    case 'packed':
+      return result;
+    case 'read':
+      attachSourceDiagnostic(result.error, 'archive.read', entry.name, entryState(entry));
+      throw result.error;
+    case 'size':
+      throw sizeChanged(entry);
+    case 'other':
+      throw result.error;
+    case 'stopped':
+      return null;
+  }
 }
 
 // Read failures of a member are the source's, reported under "archive.read"; the handle is the proved one.
@@ -83,7 +116,7 @@ function attributedSource(handle: OpenFile, entry: ArchiveEntry): ZipSource {
 function* membersOf(
   entries: readonly ArchiveEntry[],
   signal: AbortSignal,
-  openFile: typeof openEntryFile,
+  openFile: typeof openEntryFile | undefined,
 ): Generator<ZipMember & { entry: ArchiveEntry }> {
   for (const entry of entries) {
     signal.throwIfAborted();
@@ -97,7 +130,10 @@ function* membersOf(
       size: entry.directory ? 0 : entry.size,
       ...(entry.directory
         ? {}
-        : { open: async () => attributedSource(await openFile(entry, 'archive'), entry) }),
+        : {
+            open: async () => attributedSource(await (openFile ?? openEntryFile)(entry, 'archive'), entry),
+            ...(openFile ? {} : { packOnWorker: (workers: ArchiveWorkers) => packOnWorker(workers, entry) }),
+          }),
     };
   }
 }
@@ -119,7 +155,7 @@ export async function writeArchive(
   );
   try {
     try {
-      await writeZip(membersOf(entries, signal, options.openFile ?? openEntryFile), sink, {
+      await writeZip(membersOf(entries, signal, options.openFile), sink, {
         signal,
         ...(options.window ? { window: options.window } : {}),
         onMemberRead: (member) => {
@@ -127,14 +163,7 @@ export async function writeArchive(
           progress(total === 0 ? 0 : Math.min(0.99, processed / total));
         },
         cancelled: () => new Error('已取消'),
-        sizeMismatch: ({ entry }) =>
-          new ArchiveSourceChangedError(SOURCE_FILE_CHANGED, {
-            check: 'archive.read',
-            relativePath: entry.name,
-            expected: entryState(entry),
-            actual: null,
-            changedFields: ['size'],
-          }),
+        sizeMismatch: ({ entry }) => sizeChanged(entry),
       });
       await sink.flush();
     } finally {

@@ -1,15 +1,16 @@
 // Our own ZIP writer, because the common packages deflate one member after another and compute CRC-32 in
 // JavaScript, several times slower than the system's zip on a project tree. Here members are read and
-// deflated side by side within a bounded window: a few members and a byte budget in flight, each member's
-// source opened just before its first byte is read, the deflating done on a few worker threads. Output
-// still goes to the sink strictly in the given order. A member that fits the budget is read and deflated
-// whole, so its local header carries its real sizes and CRC; a larger one is streamed in chunks through
-// zlib, with its sizes and CRC in a data descriptor after its data, and never held whole. Any failure or
-// cancellation stops new work, waits for what is in flight and closes every open source before the first
-// error leaves.
+// deflated side by side within a bounded window: a byte budget in flight, a few members whose sources are
+// open on this thread, each opened just before its first byte is read, and more of the members that read
+// themselves on the workers, where the deflating is done too. Output still goes to the sink strictly in
+// the given order. A member that fits the budget is read and deflated whole, so its local header carries
+// its real sizes and CRC; a larger one is streamed in chunks through zlib, with its sizes and CRC in a
+// data descriptor after its data, and never held whole. Any failure or cancellation stops new work, waits
+// for what is in flight and closes every open source before the first error leaves.
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import { DeflateWorkers, memberBuffer } from './deflate-workers.js';
+import { ArchiveWorkers } from './archive-workers.js';
+import type { PackResult, Packed as WorkerPacked } from './archive-workers.js';
 import type { ZipMethod, ZipRecord } from './zip-records.js';
 import {
   centralHeader,
@@ -37,6 +38,11 @@ export interface ZipMember {
   size: number;
   /** Opens the data when the writer reaches the member; folders have none. */
   open?: () => Promise<ZipSource>;
+  /**
+   * Reads the whole member on one of the writer's workers and deflates it there, in place of `open`,
+   * when the member is held whole; answers null when the writer stopped before it was read.
+   */
+  packOnWorker?: (workers: ArchiveWorkers) => Promise<WorkerPacked | null>;
 }
 
 /** Where the archive's bytes go, appended strictly in order. */
@@ -45,22 +51,29 @@ export interface ZipSink {
 }
 
 export interface ZipWindow {
-  /** Members in flight at once, and so the most sources open at once. */
+  /** Members in flight at once whose sources open on this thread, and so the most sources open here. */
   members: number;
   /** Bytes of member data held at once; a larger member is streamed on its own. */
   bytes: number;
+  /**
+   * Members in flight at once in all, counting folders and the members read on the workers (a worker
+   * holds one file open at a time). Enough to keep every worker busy while the output waits, in order,
+   * for its next member.
+   */
+  ahead?: number;
 }
 
-export const DEFAULT_ZIP_WINDOW: Readonly<ZipWindow> = Object.freeze({
+export const DEFAULT_ZIP_WINDOW: Readonly<Required<ZipWindow>> = Object.freeze({
   members: 32,
   bytes: 32 * 1024 * 1024,
+  ahead: 1024,
 });
 
 export interface ZipWriteOptions<M extends ZipMember> {
   signal: AbortSignal;
   window?: ZipWindow;
-  /** Worker threads that deflate whole members. */
-  deflateWorkers?: number;
+  /** Worker threads that read and deflate whole members. */
+  workers?: number;
   /** Called once a member's data was read to its end. */
   onMemberRead?: (member: M) => void;
   /** The error of a member whose source opened after cancellation. */
@@ -70,6 +83,11 @@ export interface ZipWriteOptions<M extends ZipMember> {
 }
 
 const STREAM_CHUNK = 1024 * 1024;
+
+/** Member data whose bytes can be handed to a worker without a copy: a buffer over its own memory. */
+function memberBuffer(size: number): Buffer {
+  return Buffer.allocUnsafeSlow(size);
+}
 
 interface Packed {
   method: ZipMethod;
@@ -99,7 +117,8 @@ export async function writeZip<M extends ZipMember>(
   if (options.signal.aborted) onAbort();
   else options.signal.addEventListener('abort', onAbort, { once: true });
 
-  const deflaters = new DeflateWorkers(options.deflateWorkers);
+  const workers = new ArchiveWorkers(options.workers === undefined ? {} : { size: options.workers });
+  stop.signal.addEventListener('abort', () => workers.stop(), { once: true });
   const openSources = new Set<ZipSource>();
   const inFlight = new Set<Promise<unknown>>();
   let offset = 0;
@@ -144,7 +163,19 @@ export async function writeZip<M extends ZipMember>(
     return data.subarray(0, count);
   };
 
+  const packed = (result: WorkerPacked, length: number): Packed =>
+    result.deflated
+      ? { method: 8, crc: result.crc, data: result.deflated }
+      : { method: 0, crc: result.crc, data: (result.stored as Buffer).subarray(0, length) };
+
   const pack = async (member: M): Promise<Packed> => {
+    if (member.packOnWorker) {
+      stop.signal.throwIfAborted();
+      const result = await member.packOnWorker(workers);
+      if (result === null) throw options.cancelled();
+      options.onMemberRead?.(member);
+      return packed(result, member.size);
+    }
     const source = await open(member);
     let data: Buffer;
     try {
@@ -156,10 +187,13 @@ export async function writeZip<M extends ZipMember>(
     const length = data.length;
     if (length === 0) return { method: 0, crc: 0, data };
     // The bytes travel to the worker and back; `data` is empty until they return.
-    const result = await deflaters.deflate(data, length);
-    return result.deflated
-      ? { method: 8, crc: result.crc, data: result.deflated }
-      : { method: 0, crc: result.crc, data: result.data.subarray(0, length) };
+    return packed(deflated(await workers.deflate(data.buffer as ArrayBuffer, length)), length);
+  };
+
+  const deflated = (result: PackResult): WorkerPacked => {
+    if (result.step === 'packed') return result;
+    if (result.step === 'stopped') throw options.cancelled();
+    throw 'error' in result ? result.error : new Error(`deflating answered ${result.step}`);
   };
 
   const record = (member: ZipMember, fields: Partial<ZipRecord>): ZipRecord => ({
@@ -247,7 +281,9 @@ export async function writeZip<M extends ZipMember>(
   let upcoming: M | undefined;
   let exhausted = false;
   let reserved = 0;
-  const queue: { slot: Slot<M>; cost: number }[] = [];
+  let openHere = 0;
+  const ahead = Math.max(window.members, window.ahead ?? DEFAULT_ZIP_WINDOW.ahead);
+  const queue: { slot: Slot<M>; cost: number; here: boolean }[] = [];
 
   const pull = (): M | undefined => {
     if (upcoming === undefined && !exhausted) {
@@ -257,23 +293,26 @@ export async function writeZip<M extends ZipMember>(
         else upcoming = next.value;
       } catch (error) {
         exhausted = true;
-        queue.push({ slot: { kind: 'failed', error }, cost: 0 });
+        queue.push({ slot: { kind: 'failed', error }, cost: 0, here: false });
       }
     }
     return upcoming;
   };
 
   const admit = (): void => {
-    while (!stop.signal.aborted && queue.length < window.members) {
+    while (!stop.signal.aborted && queue.length < ahead) {
       const member = pull();
       if (member === undefined) return;
       const buffered = !member.directory && member.size <= window.bytes;
+      const here = !member.directory && !(buffered && member.packOnWorker !== undefined);
+      if (here && openHere >= window.members) return;
       const cost = buffered ? member.size : 0;
       if (queue.length > 0 && reserved + cost > window.bytes) return;
       upcoming = undefined;
       reserved += cost;
+      if (here) openHere += 1;
       if (member.directory) {
-        queue.push({ slot: { kind: 'folder', member }, cost });
+        queue.push({ slot: { kind: 'folder', member }, cost, here });
       } else if (buffered) {
         const ready = pack(member);
         inFlight.add(ready);
@@ -283,9 +322,9 @@ export async function writeZip<M extends ZipMember>(
           () => inFlight.delete(ready),
           () => inFlight.delete(ready),
         );
-        queue.push({ slot: { kind: 'buffered', member, ready }, cost });
+        queue.push({ slot: { kind: 'buffered', member, ready }, cost, here });
       } else {
-        queue.push({ slot: { kind: 'streamed', member }, cost });
+        queue.push({ slot: { kind: 'streamed', member }, cost, here });
       }
     }
   };
@@ -303,6 +342,7 @@ export async function writeZip<M extends ZipMember>(
       else await writeStreamed(slot.member);
       queue.shift();
       reserved -= head.cost;
+      if (head.here) openHere -= 1;
     }
     const centralOffset = offset;
     const centralSize = central.reduce((sum, header) => sum + header.length, 0);
@@ -317,7 +357,7 @@ export async function writeZip<M extends ZipMember>(
       await Promise.allSettled([...inFlight]);
       await Promise.allSettled([...openSources].map(closeSource));
     }
-    await deflaters.close();
+    await workers.close();
   }
   if (firstError) throw firstError.error;
 }
