@@ -28,6 +28,7 @@ await build({
 for (const entry of [
   'daemon/packaged-entry-runner.mjs',
   'integrations/runtime-installer/bundle-inspection-worker.mjs',
+  'project-sharing/archive/archive-worker.mjs',
   'shell/headless/engine/bridge-world.mjs',
   'shell/headless/engine/bridge-main-world.mjs',
 ]) {

@@ -12,13 +12,10 @@ import { parentPort } from 'node:worker_threads';
 import zlib from 'node:zlib';
 
 /**
- * Given by the operation that holds this worker, before its first batch: `control[0]` is set once the
- * work should stop (cancellation, or a failure elsewhere); `control[held]` and `control[held + 1]` hold
- * the descriptors this worker has open, or -1, so that they can be closed should the worker die with a
- * file open.
+ * Given by the operation that holds this worker, before its first batch: its first element is set once
+ * the work should stop (cancellation, or a failure elsewhere).
  */
 let control = new Int32Array(1);
-let held = 0;
 
 const COPY_CHUNK = 1024 * 1024;
 let copyBuffer;
@@ -38,19 +35,6 @@ function described(error) {
 
 function statusOf(status) {
   return [status.mode, status.size, status.mtimeMs, status.dev, status.ino];
-}
-
-function openHeld(slot, target, flags, mode) {
-  const fd = fs.openSync(target, flags, mode);
-  Atomics.store(control, held + slot, fd);
-  return fd;
-}
-
-// The slot is cleared before the close: a number still listed after its close could by then name another
-// file of the process, which the pool must never close.
-function closeHeld(slot, fd) {
-  Atomics.store(control, held + slot, -1);
-  fs.closeSync(fd);
 }
 
 function list({ folder, resolve }) {
@@ -117,7 +101,7 @@ function prove(job) {
   }
   let fd;
   try {
-    fd = openHeld(0, job.path, job.flags);
+    fd = fs.openSync(job.path, job.flags);
   } catch (error) {
     return { step: 'open', error: described(error) };
   }
@@ -125,7 +109,7 @@ function prove(job) {
   try {
     status = fs.fstatSync(fd);
   } catch (error) {
-    closeHeld(0, fd);
+    fs.closeSync(fd);
     return { step: 'fstat', error: described(error) };
   }
   // Whole milliseconds, as the listing counts them.
@@ -136,7 +120,7 @@ function prove(job) {
     status.size === job.size &&
     Math.trunc(status.mtimeMs) === job.mtimeMs;
   if (!same) {
-    closeHeld(0, fd);
+    fs.closeSync(fd);
     return { step: 'not-listed', status: statusOf(status), dev, ino };
   }
   return { step: 'proved', fd };
@@ -150,7 +134,7 @@ function copy(job) {
   try {
     let target;
     try {
-      target = openHeld(1, job.target, 'wx', job.mode);
+      target = fs.openSync(job.target, 'wx', job.mode);
     } catch (error) {
       return { step: 'other', error: described(error) };
     }
@@ -167,7 +151,7 @@ function copy(job) {
           return { step: 'read', error: described(error) };
         }
         if (count === 0) break;
-        for (let written = 0; written < count; ) {
+        for (let written = 0; written < count;) {
           written += fs.writeSync(target, copyBuffer, written, count - written, copied + written);
         }
         copied += count;
@@ -177,10 +161,10 @@ function copy(job) {
     } catch (error) {
       return { step: 'other', error: described(error) };
     } finally {
-      closeHeld(1, target);
+      fs.closeSync(target);
     }
   } finally {
-    closeHeld(0, source);
+    fs.closeSync(source);
   }
   try {
     return { step: 'copied', copied, after: statusOf(fs.lstatSync(job.path)) };
@@ -225,7 +209,7 @@ function pack(job) {
     }
     if (count !== job.size) return { step: 'size' };
   } finally {
-    closeHeld(0, proof.fd);
+    fs.closeSync(proof.fd);
   }
   return packed(bytes.subarray(0, job.size));
 }
@@ -250,7 +234,7 @@ const WORK = { list, copy, pack, deflate, makeFolders };
 
 parentPort.on('message', ({ attach, id, jobs }) => {
   if (attach) {
-    ({ control, held } = attach);
+    ({ control } = attach);
     return;
   }
   const transfer = [];

@@ -8,8 +8,8 @@
 // for the next one: an export lists, copies, lists and archives in a row, and starting a worker and
 // warming its code costs more than listing a whole project on it. Stopping (on cancellation or a failure)
 // answers every waiting job as stopped at once and makes the workers skip what they still hold; a worker
-// closes its own files before it answers. A worker that dies instead fails every job, and the files it
-// held open are closed here.
+// closes its own files before it answers. A worker that dies instead fails every job; Node closes the
+// descriptors a worker opened when it ends.
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -24,8 +24,6 @@ export const DEFAULT_ARCHIVE_WORKERS = Math.max(1, Math.min(4, os.availableParal
 
 const BATCH_JOBS = 32;
 const BATCHES_PER_WORKER = 2;
-const STOP = 0;
-const HELD_PER_WORKER = 2;
 const IDLE_WORKER_KEPT_MS = 30_000;
 
 // Workers between operations: not holding the process open, ended when nobody asks for them.
@@ -208,8 +206,6 @@ interface Pending {
 
 interface Lane {
   worker: Worker;
-  /** Index of this worker's first slot of held descriptors in the control memory. */
-  held: number;
   batches: Map<number, Pending[]>;
   /** Takes this operation's listeners off the worker. */
   release: () => void;
@@ -225,21 +221,18 @@ export interface ArchiveWorkersOptions {
 export class ArchiveWorkers {
   readonly #size: number;
   readonly #script: URL;
-  readonly #control: Int32Array;
+  /** Set once stopped; shared with the workers, which look at it between jobs and chunks. */
+  readonly #stopped = new Int32Array(new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT));
   readonly #lanes: Lane[] = [];
   #queue: Pending[] = [];
   #scheduled = false;
   #nextBatch = 0;
   #failure: Error | undefined;
-  #closing = false;
   #drained: (() => void) | undefined;
 
   constructor(options: ArchiveWorkersOptions = {}) {
     this.#size = Math.max(1, options.size ?? DEFAULT_ARCHIVE_WORKERS);
     this.#script = options.script ?? WORKER_ENTRY;
-    const slots = 1 + this.#size * HELD_PER_WORKER;
-    this.#control = new Int32Array(new SharedArrayBuffer(slots * Int32Array.BYTES_PER_ELEMENT)).fill(-1);
-    this.#control[STOP] = 0;
   }
 
   /** The folder's names and each child's link status; the folder's real path too when `resolve`. */
@@ -286,13 +279,12 @@ export class ArchiveWorkers {
 
   /** Answers every waiting job as stopped and makes the workers skip the jobs they still hold. */
   stop(): void {
-    Atomics.store(this.#control, STOP, 1);
+    Atomics.store(this.#stopped, 0, 1);
     for (const pending of this.#queue.splice(0)) pending.resolve({ step: 'stopped', opened: false });
   }
 
   /** Waits for every batch a worker holds, then lets the workers go. */
   async close(): Promise<void> {
-    this.#closing = true;
     if (this.#lanes.some((lane) => lane.batches.size > 0)) {
       await new Promise<void>((resolve) => {
         this.#drained = resolve;
@@ -307,7 +299,7 @@ export class ArchiveWorkers {
 
   #run(job: Job, transfer: ArrayBuffer[] = []): Promise<RawResult> {
     if (this.#failure) return Promise.reject(this.#failure);
-    if (Atomics.load(this.#control, STOP) !== 0) return Promise.resolve({ step: 'stopped', opened: false });
+    if (Atomics.load(this.#stopped, 0) !== 0) return Promise.resolve({ step: 'stopped', opened: false });
     return new Promise<RawResult>((resolve, reject) => {
       this.#queue.push({ job, transfer, resolve, reject });
       if (!this.#scheduled) {
@@ -350,9 +342,11 @@ export class ArchiveWorkers {
   }
 
   #start(): Lane {
-    const held = 1 + this.#lanes.length * HELD_PER_WORKER;
+    // Node closes the raw descriptors of a worker that ends (`trackUnmanagedFds`), so a worker that dies
+    // with a file open leaves none behind.
     const worker =
-      (this.#script === WORKER_ENTRY ? takeIdleWorker() : undefined) ?? new Worker(this.#script);
+      (this.#script === WORKER_ENTRY ? takeIdleWorker() : undefined) ??
+      new Worker(this.#script, { trackUnmanagedFds: true });
     const onMessage = (reply: { id: number; results: RawResult[] }): void => this.#answer(lane, reply);
     const onError = (error: Error): void => this.#lost(lane, error);
     const onExit = (code: number): void => {
@@ -360,7 +354,6 @@ export class ArchiveWorkers {
     };
     const lane: Lane = {
       worker,
-      held,
       batches: new Map(),
       release: () => {
         worker.off('message', onMessage);
@@ -371,7 +364,7 @@ export class ArchiveWorkers {
     worker.on('message', onMessage);
     worker.on('error', onError);
     worker.on('exit', onExit);
-    worker.postMessage({ attach: { control: this.#control, held } });
+    worker.postMessage({ attach: { control: this.#stopped } });
     this.#lanes.push(lane);
     return lane;
   }
@@ -385,16 +378,9 @@ export class ArchiveWorkers {
     this.#dispatch();
   }
 
-  // Files the dead worker held are closed here; its jobs, and every other, fail with its error.
+  // The dead worker's jobs, and every other, fail with its error.
   #lost(lane: Lane, error: Error): void {
     this.#failure ??= error;
-    for (let slot = lane.held; slot < lane.held + HELD_PER_WORKER; slot += 1) {
-      const fd = Atomics.exchange(this.#control, slot, -1);
-      if (fd < 0) continue;
-      fs.close(fd, (closeError) => {
-        if (closeError) log.warn('file of a lost archive worker not closed', { code: closeError.code });
-      });
-    }
     const waiting = [...[...lane.batches.values()].flat(), ...this.#queue.splice(0)];
     lane.batches.clear();
     for (const pending of waiting) pending.reject(this.#failure);

@@ -1,7 +1,8 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeTree, readTree, useTempFolder } from './fixtures/trees.js';
+import { makeTree, openDescriptorsUnder, readTree, useTempFolder } from './fixtures/trees.js';
+import { inventory } from './inventory.js';
 import { openEntryFile } from './open-entry-file.js';
 import type { ArchiveEntry } from './share-format.js';
 import { snapshotWorkspace } from './snapshot-workspace.js';
@@ -181,5 +182,84 @@ describe('snapshotWorkspace', () => {
       },
     });
     await expect(run).rejects.toBe(reason);
+  });
+});
+
+describe('snapshotWorkspace on its workers', () => {
+  /** A project large enough that the copy reaches its last listed file long after the first is done. */
+  async function largeProject(): Promise<{ root: string; last: string }> {
+    const root = path.join(temp.path, 'large');
+    for (let index = 0; index < 1000; index += 1) {
+      const folder = path.join(root, `d${index % 40}`);
+      if (index < 40) mkdirSync(folder, { recursive: true });
+      writeFileSync(path.join(folder, `f${index}.txt`), `${index}`);
+    }
+    const files = (await inventory(root, signal)).filter((entry) => !entry.directory);
+    return { root, last: (files.at(-1) as ArchiveEntry).name };
+  }
+
+  // Each change is made to the last listed file when the first copy is done, before its own copy.
+  it.each([
+    [
+      'a file deleted during the copy',
+      (file: string) => fs.rm(file),
+      { code: 'ENOENT', syscall: 'realpath' },
+      { check: 'snapshot.realpath', changedFields: ['existence'] },
+    ],
+    [
+      'a file saved during the copy',
+      (file: string) => fs.writeFile(file, 'saved again with more text'),
+      { message: FILE_CHANGED },
+      { check: 'snapshot.open-file', changedFields: expect.arrayContaining(['size']) as unknown },
+    ],
+    [
+      'a file replaced by a link during the copy',
+      async (file: string) => {
+        await fs.rm(file);
+        await fs.symlink(path.join('..', 'd0', 'f0.txt'), file);
+      },
+      { message: '分享包暂不支持链接或特殊文件' },
+      { check: 'snapshot.file-type', changedFields: expect.arrayContaining(['kind']) as unknown },
+    ],
+  ])('refuses %s, leaving no file open', async (_label, change, error, diagnostic) => {
+    const { root, last } = await largeProject();
+    const copy = path.join(temp.path, 'copy');
+    let changed: Promise<void> | undefined;
+    const run = snapshotWorkspace(root, copy, signal, () => {
+      changed ??= change(path.join(root, last));
+    });
+    const failure = await run.catch((e: unknown) => e);
+    await changed;
+    expect(failure).toMatchObject(error);
+    expect(getArchiveSourceDiagnostic(failure)).toMatchObject({ relativePath: last, ...diagnostic });
+    expect(openDescriptorsUnder(await fs.realpath(root))).toEqual([]);
+    expect(openDescriptorsUnder(copy)).toEqual([]);
+  });
+
+  it('refuses a tree that gained a file during the copy', async () => {
+    const { root } = await largeProject();
+    let changed: Promise<void> | undefined;
+    const run = snapshotWorkspace(root, path.join(temp.path, 'copy'), signal, () => {
+      changed ??= fs.writeFile(path.join(root, 'new.txt'), 'n');
+    });
+    const failure = await run.catch((e: unknown) => e);
+    await changed;
+    expect(failure).toMatchObject({ message: TREE_CHANGED });
+    expect(getArchiveSourceDiagnostic(failure)).toMatchObject({
+      check: 'snapshot.inventory',
+      relativePath: 'new.txt',
+      expected: null,
+    });
+  });
+
+  it('stops mid-copy with the signal reason, leaving no file open', async () => {
+    const { root } = await largeProject();
+    const copy = path.join(temp.path, 'copy');
+    const controller = new AbortController();
+    const reason = new Error('job cancelled');
+    const run = snapshotWorkspace(root, copy, controller.signal, () => controller.abort(reason));
+    await expect(run).rejects.toBe(reason);
+    expect(openDescriptorsUnder(await fs.realpath(root))).toEqual([]);
+    expect(openDescriptorsUnder(copy)).toEqual([]);
   });
 });

@@ -8,7 +8,8 @@ import { forEachBounded } from '../../base/bounded-parallel.js';
 import { OpenFile, futimes, lstat, open, writeAll } from '../../base/fs-calls.js';
 import { ArchiveWorkers } from './archive-workers.js';
 import { listTree } from './inventory.js';
-import { openEntryFile, withWorkerProof } from './open-entry-file.js';
+import type { openEntryFile } from './open-entry-file.js';
+import { withWorkerProof } from './open-entry-file.js';
 import { SHARE_LIMITS } from './share-format.js';
 import type { ArchiveEntry } from './share-format.js';
 import {

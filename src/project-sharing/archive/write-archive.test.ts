@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -200,6 +201,147 @@ describe('writeArchive failures', () => {
         });
       },
     });
+    await expect(run).rejects.toBe(reason);
+    await expect(fs.access(archive)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(openDescriptorsUnder(await fs.realpath(root))).toEqual([]);
+  });
+});
+
+describe('writeArchive on its workers', () => {
+  const SAVED_AT = new Date('2024-03-01T10:00:00Z');
+  const FILE_CHANGED = '导出期间工程文件发生变化，请保存后重试';
+  const NOT_PLAIN = '分享包暂不支持链接或特殊文件';
+
+  /** The same file again, written anew with the listed length and time: only its file number differs. */
+  async function rewrite(file: string): Promise<void> {
+    const { atime, mtime } = await fs.stat(file);
+    await fs.writeFile(`${file}.new`, await fs.readFile(file));
+    await fs.utimes(`${file}.new`, atime, mtime);
+    await fs.rename(`${file}.new`, file);
+  }
+
+  // Each change is made after listing; the workers' proof must refuse it exactly as the proof made on
+  // this thread does (the opener given replaces the workers).
+  it.each([
+    [
+      'a file replaced by a link to a file inside',
+      'index.html',
+      async (root: string) => {
+        await fs.rm(path.join(root, 'index.html'));
+        await fs.symlink('empty.txt', path.join(root, 'index.html'));
+      },
+      { message: NOT_PLAIN },
+      { check: 'archive.file-type', changedFields: expect.arrayContaining(['kind']) as unknown },
+    ],
+    [
+      'a file replaced by a link leading outside',
+      'index.html',
+      async (root: string) => {
+        await fs.writeFile(path.join(temp.path, 'outside.html'), '<canvas></canvas>');
+        await fs.rm(path.join(root, 'index.html'));
+        await fs.symlink(path.join(temp.path, 'outside.html'), path.join(root, 'index.html'));
+      },
+      { message: '工程文件不在所选目录内' },
+      { check: 'archive.path-containment', changedFields: ['resolvedPath'] },
+    ],
+    [
+      'a file replaced by another of the same size and time',
+      'index.html',
+      (root: string) => rewrite(path.join(root, 'index.html')),
+      { message: FILE_CHANGED },
+      { check: 'archive.open-file', changedFields: ['ino'] },
+    ],
+    [
+      'a file replaced by a named pipe',
+      'index.html',
+      async (root: string) => {
+        await fs.rm(path.join(root, 'index.html'));
+        execFileSync('mkfifo', [path.join(root, 'index.html')]);
+      },
+      { message: NOT_PLAIN },
+      { check: 'archive.file-type', changedFields: expect.arrayContaining(['kind']) as unknown },
+    ],
+    [
+      'its folder replaced by a link to a look-alike folder inside',
+      '关卡/第一关.json',
+      async (root: string) => {
+        await fs.cp(path.join(root, '关卡'), path.join(root, '关卡-copy'), {
+          recursive: true,
+          preserveTimestamps: true,
+        });
+        await fs.rm(path.join(root, '关卡'), { recursive: true });
+        await fs.symlink('关卡-copy', path.join(root, '关卡'));
+      },
+      { message: FILE_CHANGED },
+      { check: 'archive.open-file', changedFields: ['ino'] },
+    ],
+  ])('refuses %s as the proof on this thread does', async (_label, name, change, error, diagnostic) => {
+    const outcomes = [];
+    for (const openFile of [undefined, openEntryFile]) {
+      await fs.rm(path.join(temp.path, 'project'), { recursive: true, force: true });
+      const root = await project();
+      // Whole seconds, so that a file written anew with this time matches the listing to the millisecond.
+      await fs.utimes(path.join(root, name), SAVED_AT, SAVED_AT);
+      const entries = await inventory(root, signal);
+      await change(root);
+      const archive = path.join(temp.path, 'source.zip');
+      const failure = await writeArchive(
+        entries,
+        archive,
+        signal,
+        ignore,
+        openFile ? { openFile } : {},
+      ).catch((e: unknown) => e);
+      expect(failure).toMatchObject(error);
+      expect(getArchiveSourceDiagnostic(failure)).toMatchObject({ relativePath: name, ...diagnostic });
+      await expect(fs.access(archive)).rejects.toMatchObject({ code: 'ENOENT' });
+      expect(openDescriptorsUnder(await fs.realpath(root))).toEqual([]);
+      const found = getArchiveSourceDiagnostic(failure);
+      outcomes.push({
+        message: (failure as Error).message,
+        check: found?.check,
+        changedFields: found?.changedFields,
+        kinds: [found?.expected?.kind, found?.actual?.kind],
+      });
+    }
+    expect(outcomes[0]).toEqual(outcomes[1]);
+  });
+
+  async function manyFiles(count: number): Promise<string> {
+    const root = path.join(temp.path, 'many');
+    await makeTree(
+      root,
+      Object.fromEntries(
+        Array.from({ length: count }, (_, index) => [`d${index % 7}/f${index}.txt`, `${index}`]),
+      ),
+    );
+    return root;
+  }
+
+  it('fails with the error of a member in the middle of a batch, once nothing is left open', async () => {
+    const root = await manyFiles(300);
+    const entries = await inventory(root, signal);
+    const victim = entries.filter((entry) => !entry.directory)[150] as ArchiveEntry;
+    await fs.rm(victim.absolutePath);
+    const archive = path.join(temp.path, 'source.zip');
+    const failure = await writeArchive(entries, archive, signal, ignore).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: 'ENOENT', syscall: 'realpath' });
+    expect(getArchiveSourceDiagnostic(failure)).toMatchObject({
+      check: 'archive.realpath',
+      relativePath: victim.name,
+      changedFields: ['existence'],
+    });
+    await expect(fs.access(archive)).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(openDescriptorsUnder(await fs.realpath(root))).toEqual([]);
+  });
+
+  it('stops on cancellation with the signal reason, with no archive and no file left open', async () => {
+    const root = await manyFiles(300);
+    const entries = await inventory(root, signal);
+    const controller = new AbortController();
+    const reason = new Error('job cancelled');
+    const archive = path.join(temp.path, 'source.zip');
+    const run = writeArchive(entries, archive, controller.signal, () => controller.abort(reason));
     await expect(run).rejects.toBe(reason);
     await expect(fs.access(archive)).rejects.toMatchObject({ code: 'ENOENT' });
     expect(openDescriptorsUnder(await fs.realpath(root))).toEqual([]);

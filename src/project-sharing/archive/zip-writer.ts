@@ -118,7 +118,8 @@ export async function writeZip<M extends ZipMember>(
   else options.signal.addEventListener('abort', onAbort, { once: true });
 
   const workers = new ArchiveWorkers(options.workers === undefined ? {} : { size: options.workers });
-  stop.signal.addEventListener('abort', () => workers.stop(), { once: true });
+  if (stop.signal.aborted) workers.stop();
+  else stop.signal.addEventListener('abort', () => workers.stop(), { once: true });
   const openSources = new Set<ZipSource>();
   const inFlight = new Set<Promise<unknown>>();
   let offset = 0;
