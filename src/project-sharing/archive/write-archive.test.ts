@@ -212,12 +212,22 @@ describe('writeArchive on its workers', () => {
   const FILE_CHANGED = '导出期间工程文件发生变化，请保存后重试';
   const NOT_PLAIN = '分享包暂不支持链接或特殊文件';
 
+  /**
+   * Puts what `make` creates in the file's place by a rename, so that it never takes over the file's
+   * number as a creation after the file's removal could.
+   */
+  async function replace(file: string, make: (other: string) => Promise<void>): Promise<void> {
+    await make(`${file}.new`);
+    await fs.rename(`${file}.new`, file);
+  }
+
   /** The same file again, written anew with the listed length and time: only its file number differs. */
   async function rewrite(file: string): Promise<void> {
     const { atime, mtime } = await fs.stat(file);
-    await fs.writeFile(`${file}.new`, await fs.readFile(file));
-    await fs.utimes(`${file}.new`, atime, mtime);
-    await fs.rename(`${file}.new`, file);
+    await replace(file, async (other) => {
+      await fs.writeFile(other, await fs.readFile(file));
+      await fs.utimes(other, atime, mtime);
+    });
   }
 
   // Each change is made after listing; the workers' proof must refuse it exactly as the proof made on
@@ -226,10 +236,7 @@ describe('writeArchive on its workers', () => {
     [
       'a file replaced by a link to a file inside',
       'index.html',
-      async (root: string) => {
-        await fs.rm(path.join(root, 'index.html'));
-        await fs.symlink('empty.txt', path.join(root, 'index.html'));
-      },
+      (root: string) => replace(path.join(root, 'index.html'), (other) => fs.symlink('empty.txt', other)),
       { message: NOT_PLAIN },
       { check: 'archive.file-type', changedFields: expect.arrayContaining(['kind']) as unknown },
     ],
@@ -237,9 +244,9 @@ describe('writeArchive on its workers', () => {
       'a file replaced by a link leading outside',
       'index.html',
       async (root: string) => {
-        await fs.writeFile(path.join(temp.path, 'outside.html'), '<canvas></canvas>');
-        await fs.rm(path.join(root, 'index.html'));
-        await fs.symlink(path.join(temp.path, 'outside.html'), path.join(root, 'index.html'));
+        const outside = path.join(temp.path, 'outside.html');
+        await fs.writeFile(outside, '<canvas></canvas>');
+        await replace(path.join(root, 'index.html'), (other) => fs.symlink(outside, other));
       },
       { message: '工程文件不在所选目录内' },
       { check: 'archive.path-containment', changedFields: ['resolvedPath'] },
@@ -254,10 +261,8 @@ describe('writeArchive on its workers', () => {
     [
       'a file replaced by a named pipe',
       'index.html',
-      async (root: string) => {
-        await fs.rm(path.join(root, 'index.html'));
-        execFileSync('mkfifo', [path.join(root, 'index.html')]);
-      },
+      (root: string) =>
+        replace(path.join(root, 'index.html'), async (other) => void execFileSync('mkfifo', [other])),
       { message: NOT_PLAIN },
       { check: 'archive.file-type', changedFields: expect.arrayContaining(['kind']) as unknown },
     ],
