@@ -77,7 +77,7 @@ function list({ folder, resolve }) {
   return { step: 'listed', real, names, statuses, failures, links };
 }
 
-/** Opens `job.path` only when the proof holds; answers `{ fd }`, or the step that failed. */
+/** Opens `job.path` only when the proof holds: answers the open descriptor, or the step that failed. */
 function prove(job) {
   if (job.real !== null) {
     let real;
@@ -193,7 +193,7 @@ function pack(job) {
   if (proof.step !== 'proved') return proof;
   let bytes;
   try {
-    if (stopped()) return { step: 'stopped', opened: true };
+    if (stopped()) return { step: 'stopped' };
     // One byte more than declared is asked for, so that a file that grew is seen without reading it all.
     bytes = new Uint8Array(job.size + 1);
     let count = 0;
@@ -239,7 +239,7 @@ parentPort.on('message', ({ attach, id, jobs }) => {
   }
   const transfer = [];
   const results = jobs.map((job) => {
-    if (stopped()) return { step: 'stopped', opened: false };
+    if (stopped()) return { step: 'stopped' };
     let result;
     try {
       result = WORK[job.kind](job);

@@ -138,11 +138,11 @@ export type ProofFailure =
   | { step: 'not-plain'; status: WorkerStatus }
   | { step: 'not-listed'; status: WorkerStatus; ids: { dev: number; ino: number } };
 
-export type Stopped = { step: 'stopped' };
+type Stopped = { step: 'stopped' };
 /** A failure that is not the source's: the copy's target, the deflater, the worker itself. */
-export type OtherFailure = { step: 'other'; error: Error };
+type OtherFailure = { step: 'other'; error: Error };
 
-export interface ListedChild {
+interface ListedChild {
   name: string;
   status: Outcome<WorkerStatus>;
   /** The real path, resolved only where the child is a link or its status failed. */
@@ -155,7 +155,7 @@ export type FolderListing =
   | OtherFailure
   | { step: 'listed'; real: string | null; children: ListedChild[] };
 
-export interface CopyJob extends ProofJob {
+interface CopyJob extends ProofJob {
   target: string;
   /** Permission bits of the created target. */
   mode: number;
@@ -163,7 +163,7 @@ export interface CopyJob extends ProofJob {
   mtime: number;
 }
 
-export type CopyResult =
+type CopyResult =
   | ProofFailure
   | Stopped
   | OtherFailure
@@ -180,13 +180,13 @@ export interface Packed {
 
 export type PackResult =
   | ProofFailure
-  | { step: 'stopped'; opened: boolean }
+  | Stopped
   | OtherFailure
   | { step: 'read'; error: Error }
   | { step: 'size' }
   | ({ step: 'packed' } & Packed);
 
-export type FoldersResult = Stopped | OtherFailure | { step: 'made' };
+type FoldersResult = Stopped | OtherFailure | { step: 'made' };
 
 type Job =
   | { kind: 'list'; folder: string; resolve: boolean }
@@ -228,7 +228,7 @@ export class ArchiveWorkers {
   #scheduled = false;
   #nextBatch = 0;
   #failure: Error | undefined;
-  #drained: (() => void) | undefined;
+  #whenIdle: (() => void)[] = [];
 
   constructor(options: ArchiveWorkersOptions = {}) {
     this.#size = Math.max(1, options.size ?? DEFAULT_ARCHIVE_WORKERS);
@@ -280,15 +280,13 @@ export class ArchiveWorkers {
   /** Answers every waiting job as stopped and makes the workers skip the jobs they still hold. */
   stop(): void {
     Atomics.store(this.#stopped, 0, 1);
-    for (const pending of this.#queue.splice(0)) pending.resolve({ step: 'stopped', opened: false });
+    for (const pending of this.#queue.splice(0)) pending.resolve({ step: 'stopped' });
   }
 
   /** Waits for every batch a worker holds, then lets the workers go. */
   async close(): Promise<void> {
-    if (this.#lanes.some((lane) => lane.batches.size > 0)) {
-      await new Promise<void>((resolve) => {
-        this.#drained = resolve;
-      });
+    while (this.#lanes.some((lane) => lane.batches.size > 0)) {
+      await new Promise<void>((resolve) => this.#whenIdle.push(resolve));
     }
     for (const lane of this.#lanes.splice(0)) {
       lane.release();
@@ -299,7 +297,7 @@ export class ArchiveWorkers {
 
   #run(job: Job, transfer: ArrayBuffer[] = []): Promise<RawResult> {
     if (this.#failure) return Promise.reject(this.#failure);
-    if (Atomics.load(this.#stopped, 0) !== 0) return Promise.resolve({ step: 'stopped', opened: false });
+    if (Atomics.load(this.#stopped, 0) !== 0) return Promise.resolve({ step: 'stopped' });
     return new Promise<RawResult>((resolve, reject) => {
       this.#queue.push({ job, transfer, resolve, reject });
       if (!this.#scheduled) {
@@ -391,9 +389,8 @@ export class ArchiveWorkers {
   }
 
   #settled(): void {
-    if (this.#drained && this.#lanes.every((lane) => lane.batches.size === 0)) {
-      this.#drained();
-      this.#drained = undefined;
+    if (this.#lanes.every((lane) => lane.batches.size === 0)) {
+      for (const resolve of this.#whenIdle.splice(0)) resolve();
     }
   }
 }

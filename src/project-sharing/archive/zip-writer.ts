@@ -188,10 +188,10 @@ export async function writeZip<M extends ZipMember>(
     const length = data.length;
     if (length === 0) return { method: 0, crc: 0, data };
     // The bytes travel to the worker and back; `data` is empty until they return.
-    return packed(deflated(await workers.deflate(data.buffer as ArrayBuffer, length)), length);
+    return packed(deflateResult(await workers.deflate(data.buffer as ArrayBuffer, length)), length);
   };
 
-  const deflated = (result: PackResult): WorkerPacked => {
+  const deflateResult = (result: PackResult): WorkerPacked => {
     if (result.step === 'packed') return result;
     if (result.step === 'stopped') throw options.cancelled();
     throw 'error' in result ? result.error : new Error(`deflating answered ${result.step}`);
