@@ -9,7 +9,6 @@ import { promisify } from 'node:util';
 export const lstat: (target: string) => Promise<Stats> = promisify(fs.lstat);
 export const fstat: (fd: number) => Promise<Stats> = promisify(fs.fstat);
 export const realpath: (target: string) => Promise<string> = promisify(fs.realpath.native);
-export const readdir: (folder: string) => Promise<string[]> = promisify(fs.readdir);
 export const open: (target: string, flags: number | string, mode?: number) => Promise<number> = promisify(
   fs.open,
 );
