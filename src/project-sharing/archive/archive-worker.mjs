@@ -156,6 +156,10 @@ function copy(job) {
         }
         copied += count;
         if (count < want) break;
+        // A file of many chunks reports each as it goes; the last comes with the answer.
+        if (job.progress !== undefined && copied < job.size) {
+          parentPort.postMessage({ progress: job.progress, bytes: count });
+        }
       }
       fs.futimesSync(target, job.mtime / 1000, job.mtime / 1000);
     } catch (error) {

@@ -190,12 +190,13 @@ type FoldersResult = Stopped | OtherFailure | { step: 'made' };
 
 type Job =
   | { kind: 'list'; folder: string; resolve: boolean }
-  | ({ kind: 'copy' } & CopyJob)
+  | ({ kind: 'copy'; progress: number | undefined } & CopyJob)
   | ({ kind: 'pack' } & ProofJob)
   | { kind: 'deflate'; data: ArrayBuffer; length: number }
   | { kind: 'makeFolders'; folders: [string, number][] };
 
 type RawResult = { step: string } & Record<string, unknown>;
+type Reply = { id: number; results: RawResult[] } | { progress: number; bytes: number };
 
 interface Pending {
   job: Job;
@@ -229,6 +230,8 @@ export class ArchiveWorkers {
   #nextBatch = 0;
   #failure: Error | undefined;
   #whenIdle: (() => void)[] = [];
+  readonly #progress = new Map<number, (bytes: number) => void>();
+  #nextProgress = 0;
 
   constructor(options: ArchiveWorkersOptions = {}) {
     this.#size = Math.max(1, options.size ?? DEFAULT_ARCHIVE_WORKERS);
@@ -255,9 +258,19 @@ export class ArchiveWorkers {
     return { step: 'listed', real: raw.real as string | null, children };
   }
 
-  /** Proves the source, then copies it into a new target with the given mode and time. */
-  async copy(job: CopyJob): Promise<CopyResult> {
-    const raw = await this.#run({ kind: 'copy', ...job });
+  /**
+   * Proves the source, then copies it into a new target with the given mode and time. `onChunk` hears of
+   * each chunk of a file copied in several, but the last, whose bytes the answer's count includes.
+   */
+  async copy(job: CopyJob, onChunk?: (bytes: number) => void): Promise<CopyResult> {
+    let progress: number | undefined;
+    if (onChunk) {
+      progress = this.#nextProgress++;
+      this.#progress.set(progress, onChunk);
+    }
+    const raw = await this.#run({ kind: 'copy', ...job, progress }).finally(() => {
+      if (progress !== undefined) this.#progress.delete(progress);
+    });
     if (raw.step !== 'copied') return convertFailure(raw) as CopyResult;
     return { step: 'copied', copied: raw.copied as number, after: new WorkerStatus(raw.after as number[]) };
   }
@@ -345,7 +358,10 @@ export class ArchiveWorkers {
     const worker =
       (this.#script === WORKER_ENTRY ? takeIdleWorker() : undefined) ??
       new Worker(this.#script, { trackUnmanagedFds: true });
-    const onMessage = (reply: { id: number; results: RawResult[] }): void => this.#answer(lane, reply);
+    const onMessage = (reply: Reply): void => {
+      if ('progress' in reply) this.#progress.get(reply.progress)?.(reply.bytes);
+      else this.#answer(lane, reply);
+    };
     const onError = (error: Error): void => this.#lost(lane, error);
     const onExit = (code: number): void => {
       this.#lost(lane, new Error(`archive worker stopped with code ${code}`));

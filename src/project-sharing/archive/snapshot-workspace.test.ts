@@ -252,6 +252,18 @@ describe('snapshotWorkspace on its workers', () => {
     });
   });
 
+  it('reports the progress of a large file chunk by chunk', async () => {
+    const root = path.join(temp.path, 'project');
+    const chunk = 1024 * 1024;
+    await makeTree(root, { 'assets/level.bin': Buffer.alloc(3 * chunk + 1000, 7) });
+    const fractions: number[] = [];
+    await snapshotWorkspace(root, path.join(temp.path, 'copy'), signal, (fraction) =>
+      fractions.push(fraction),
+    );
+    const total = 3 * chunk + 1000;
+    expect(fractions).toEqual([chunk / total, (2 * chunk) / total, (3 * chunk) / total, 1]);
+  });
+
   it('stops mid-copy with the signal reason, leaving no file open', async () => {
     const { root } = await largeProject();
     const copy = path.join(temp.path, 'copy');

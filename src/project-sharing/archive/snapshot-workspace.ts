@@ -103,14 +103,21 @@ async function copyOnWorker(
   entry: ArchiveEntry,
   target: string,
   signal: AbortSignal,
-): Promise<number> {
+  onBytes: (count: number) => void,
+): Promise<void> {
+  let reported = 0;
+  const onChunk = (count: number): void => {
+    reported += count;
+    onBytes(count);
+  };
   const result = await withWorkerProof(entry, 'snapshot', (proof) =>
-    workers.copy({ ...proof, target, mode: entry.mode & 0o777, mtime: entry.mtime.getTime() }),
+    workers.copy({ ...proof, target, mode: entry.mode & 0o777, mtime: entry.mtime.getTime() }, onChunk),
   );
   switch (result.step) {
     case 'copied':
+      if (result.copied > reported) onBytes(result.copied - reported);
       assertUnchanged(entry, result.copied, result.after);
-      return result.copied;
+      return;
     case 'read':
     case 'after-copy':
       attachSourceDiagnostic(result.error, `snapshot.${result.step}`, entry.name, entryState(entry));
@@ -193,12 +200,8 @@ export async function snapshotWorkspace(
       signal.throwIfAborted();
       const entry = files[index] as ArchiveEntry;
       const target = targetOf(destination, entry);
-      if (openFile) {
-        await copyEntry(entry, target, signal, openFile, onBytes);
-      } else {
-        const count = await copyOnWorker(workers, entry, target, signal);
-        if (count > 0) onBytes(count);
-      }
+      if (openFile) await copyEntry(entry, target, signal, openFile, onBytes);
+      else await copyOnWorker(workers, entry, target, signal, onBytes);
     });
 
     const after = await listTree(source, signal, 'snapshot.inventory.after', SHARE_LIMITS, workers);
