@@ -12,14 +12,16 @@
 // `body` (a text answered with 200 in place of the file), `hang` (never answers), `breakAfterBytes`
 // (declares the whole file, sends that many bytes and cuts the connection). A knob on a hop's own path
 // (`/hop/2/<path>`) answers that hop instead of letting the chain go on.
-import { promises as fs } from 'node:fs';
+import { createReadStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import { pipeline } from 'node:stream/promises';
 import { testCertificateAuthority } from '@tarnhold/standin-https';
 import { BUN_STANDIN_VERSION } from './bun-archive.js';
 
 const KNOBS = new Set(['redirects', 'status', 'location', 'body', 'hang', 'breakAfterBytes']);
 const HOP = /^\/hop\/([0-9]+)(\/.*)$/;
+const FILE_READ_BYTES = 256 * 1024;
 
 function checkKnobs(knobs) {
   for (const key of Object.keys(knobs)) {
@@ -77,10 +79,14 @@ export async function startBunSource(options = {}) {
           : await readStart(found.file, knobs.breakAfterBytes);
       res.write(head, () => res.socket?.destroy());
       return 'broken';
+    } else if (found.file === undefined) {
+      res.end(found.text);
     } else {
-      // One write of the whole body: a real mirror's sending costs the host nothing, so the stand-in's
-      // should cost as little as it can.
-      res.end(found.file === undefined ? found.text : await fs.readFile(found.file));
+      // Streamed in large reads, as a real server sends a file: the first byte leaves before the file is
+      // read whole, and over TLS the client decrypts records while later ones are still being encrypted.
+      // One write of the whole body would hold back every record until all of them were encrypted. A
+      // failed read or a client that went away ends the connection.
+      pipeline(createReadStream(found.file, { highWaterMark: FILE_READ_BYTES }), res).catch(() => undefined);
     }
     return 200;
   }
