@@ -9,6 +9,7 @@ import type {
   BunSourceKnobs,
 } from '@tarnhold/package-registry-standin';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sha256FileHex } from '../base/file-digest.js';
 import { manualClock } from '../base/manual-clock.js';
 import { sleep } from '../base/time.js';
 import {
@@ -288,6 +289,15 @@ describe.skipIf(process.platform === 'win32')('where the executable lies in the 
 });
 
 describe('downloadWithRedirect bounds', () => {
+  it('answers the size and digest of exactly the bytes it wrote', async () => {
+    const source = await sourceServing(archives.top);
+    const target = path.join(run.tmpDir, 'whole');
+    const url = `${source.mirrorUrl}/bun-v${BUN_VERSION}/bun-${PLATFORM}.zip`;
+    const written = await downloadWithRedirect(url, target);
+    expect(written).toEqual({ bytes: archives.top.bytes, sha256: archives.top.sha256 });
+    expect(await sha256FileHex(target)).toBe(archives.top.sha256);
+  });
+
   it('fails a body over its byte bound', async () => {
     const source = await sourceServing(archives.top);
     const url = `${source.mirrorUrl}/bun-v${BUN_VERSION}/bun-${PLATFORM}.zip`;

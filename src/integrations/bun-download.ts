@@ -7,6 +7,7 @@
 // and gets a fresh inactivity bound, and it streams to disk: the archive is never held in memory whole.
 // URLs reach messages only through the log redaction, since a configured mirror may carry a credential.
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { createWriteStream, promises as fs } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -15,7 +16,6 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { copyFileAtomic } from '../base/atomic-write.js';
-import { sha256FileHex } from '../base/file-digest.js';
 import { createLogger } from '../base/logger.js';
 import { systemClock, type Clock, type TimerHandle } from '../base/time.js';
 import { parseUrl, urlForLog } from '../base/url.js';
@@ -110,7 +110,13 @@ export interface DownloadOptions {
   clock?: Clock;
 }
 
-type Hop = { kind: 'redirect'; location: string } | { kind: 'done'; bytes: number };
+/** What a finished download wrote: its size and the SHA-256 (lower-case hex) of exactly those bytes. */
+export interface Download {
+  bytes: number;
+  sha256: string;
+}
+
+type Hop = { kind: 'redirect'; location: string } | ({ kind: 'done' } & Download);
 
 const isWebUrl = (url: URL): boolean => url.protocol === 'http:' || url.protocol === 'https:';
 
@@ -178,8 +184,11 @@ function getOnce(target: URL, destination: string, options: HopOptions): Promise
       }
       streaming = true;
       let bytes = 0;
+      // Hashed as it arrives, so proving the file costs no second read of it after the download.
+      const hash = createHash('sha256');
       response.on('data', (chunk: Buffer) => {
         bytes += chunk.byteLength;
+        hash.update(chunk);
         if (maxBytes !== undefined && bytes > maxBytes) {
           abandon(new Error(`download of ${hopText} is larger than ${maxBytes} bytes`));
         } else {
@@ -187,7 +196,10 @@ function getOnce(target: URL, destination: string, options: HopOptions): Promise
         }
       });
       pipeline(response, createWriteStream(destination, { highWaterMark: WRITE_BUFFER_BYTES })).then(
-        () => settle(() => (failure === null ? resolve({ kind: 'done', bytes }) : reject(failure))),
+        () =>
+          settle(() =>
+            failure === null ? resolve({ kind: 'done', bytes, sha256: hash.digest('hex') }) : reject(failure),
+          ),
         (error: unknown) =>
           settle(() =>
             reject(
@@ -204,14 +216,14 @@ function getOnce(target: URL, destination: string, options: HopOptions): Promise
 
 /**
  * GETs `url` into `destination` (created or truncated), following up to five redirects by hand; answers
- * the bytes written. Fails on any status but 200 after the redirects, a redirect that cannot be resolved
+ * the size and SHA-256 of the bytes written. Fails on any status but 200 after the redirects, a redirect that cannot be resolved
  * or leaves the allowed URLs, a time-out, a broken connection or a write error.
  */
 export async function downloadWithRedirect(
   url: string,
   destination: string,
   options: DownloadOptions = {},
-): Promise<number> {
+): Promise<Download> {
   const {
     inactivityMs = DOWNLOAD_TIMEOUT_MS,
     maxRedirects = MAX_REDIRECTS,
@@ -224,7 +236,7 @@ export async function downloadWithRedirect(
   for (;;) {
     if (current === null || !allowUrl(current)) throw new Error(`download refused ${refusedUrl(current)}`);
     const hop = await getOnce(current, destination, { inactivityMs, maxBytes, clock });
-    if (hop.kind === 'done') return hop.bytes;
+    if (hop.kind === 'done') return { bytes: hop.bytes, sha256: hop.sha256 };
     if (redirects === maxRedirects) throw new Error(`too many redirects following ${urlForLog(url)}`);
     redirects += 1;
     current = resolveRedirect(hop.location, current);
@@ -337,13 +349,12 @@ export async function installBunFromMirror(
     const archive = path.join(work, file);
     onOutput(`Downloading bun v${BUN_VERSION} from ${mirror.label}...`);
     log.info('fetching', { url: urlForLog(url), archive });
-    const bytes = await downloadWithRedirect(url, archive, { clock });
+    const { bytes, sha256: actualHash } = await downloadWithRedirect(url, archive, { clock });
     if (bytes < MIN_ZIP_BYTES) {
       throw new Error(
         `downloaded zip is suspiciously small (${bytes} bytes); mirror may be returning an error page`,
       );
     }
-    const actualHash = await sha256FileHex(archive);
     if (actualHash !== expectedHash) {
       const urlFile = new URL(url).pathname.split('/').pop() ?? file;
       throw new Error(

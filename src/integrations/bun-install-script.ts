@@ -7,7 +7,6 @@
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sha256FileHex } from '../base/file-digest.js';
 import { isLoopbackWebUrl } from '../base/url.js';
 import { bunBinaryName, bunHomeBinDir, downloadWithRedirect } from './bun-download.js';
 import { bunInstallTimeoutMs, type BunRunOptions } from './bun-install-run.js';
@@ -43,17 +42,17 @@ async function runProvenScript(
 ): Promise<EnsureBunResult> {
   const hosts = options.hosts ?? remoteHosts;
   const script = path.join(folder, 'install.sh');
+  let actual: string;
   try {
-    await downloadWithRedirect(bunInstallScriptUrl(hosts), script, {
+    ({ sha256: actual } = await downloadWithRedirect(bunInstallScriptUrl(hosts), script, {
       inactivityMs: SCRIPT_INACTIVITY_MS,
       maxBytes: SCRIPT_MAX_BYTES,
       allowUrl: httpsOrLoopback,
       clock: options.clock,
-    });
+    }));
   } catch (error) {
     return { error: `bun install script download failed: ${messageOf(error)}` };
   }
-  const actual = await sha256FileHex(script);
   if (actual !== hosts.bunInstallScriptSha256) {
     return {
       error: `bun install script sha256 mismatch (expected ${hosts.bunInstallScriptSha256}, got ${actual}); the script was not run`,
