@@ -4,6 +4,7 @@
 // redirect URIs and refuses anything it has the slightest doubt about: a refused link is simply not an
 // account callback. The code and the state are single-use secrets of the sign-in; the redaction below keeps
 // them out of the log wherever a command line or a link is logged.
+import { parseUrl } from '../base/url.js';
 import type { BuildChannel } from '../main/product.js';
 
 const CALLBACK_PATH = '/callback';
@@ -39,15 +40,6 @@ const QUERY_LIMITS: Readonly<Record<string, number>> = {
   state: MAX_STATE_LENGTH,
   error: MAX_ERROR_LENGTH,
 };
-
-function parseUrl(text: unknown): URL | null {
-  if (typeof text !== 'string') return null;
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
 
 /** Absent when the name is missing; `false` when it repeats, is empty or is too long. */
 function singleValue(query: URLSearchParams, name: string): string | undefined | false {

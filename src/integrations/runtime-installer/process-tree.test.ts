@@ -57,10 +57,12 @@ describe('isProcessTreeTerminationUnconfirmed', () => {
 
 describe('posixProcessGroupHasExited', () => {
   it('answers false while the group exists and true once it is gone', async () => {
-    const child = idleChild();
-    expect(posixProcessGroupHasExited(child.pid ?? 0)).toBe(false);
-    process.kill(-(child.pid ?? 0), 'SIGKILL');
-    await expect(waitForPosixProcessGroupExit(child.pid ?? 0, 10_000)).resolves.toBe(true);
+    // A child that failed to start has no pid, and signalling group 0 would end the test's own group.
+    const pid = idleChild().pid;
+    if (pid === undefined) throw new Error('the idle child did not start');
+    expect(posixProcessGroupHasExited(pid)).toBe(false);
+    process.kill(-pid, 'SIGKILL');
+    await expect(waitForPosixProcessGroupExit(pid, 10_000)).resolves.toBe(true);
   });
 
   it('passes on a refusal instead of answering, and never signals a group id of 1 or less', () => {
