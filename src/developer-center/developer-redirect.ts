@@ -2,9 +2,9 @@
 // service issues for the redirect address registered for it. The service's answer is held to that address
 // strictly before any view loads it: the website's origin, its callback path and the one code parameter,
 // nothing else (no user information, no fragment, no second parameter that could carry a page elsewhere).
+import { DEVELOPER_ORIGIN } from './developer-origin.js';
 
-/** The developer website; a setting of the build. */
-export const DEVELOPER_ORIGIN = 'https://developer.mirelarks.tarnhold.app';
+export { DEVELOPER_ORIGIN };
 /** The redirect address a handoff code is requested for. */
 export const DEVELOPER_CALLBACK = `${DEVELOPER_ORIGIN}/auth/callback`;
 

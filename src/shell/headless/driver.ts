@@ -26,7 +26,7 @@ import { headlessIpcMain } from './ipc-main.js';
 import { servicesDriver } from './services-driver.js';
 import type { BeforeSendHeadersOutcome } from './session.js';
 import { HeadlessSession } from './session.js';
-import { closePageEngine } from './engine/page-engine.js';
+import { closePageEngine, trustCertificateAuthority } from './engine/page-engine.js';
 import { setDefaultLoader } from './page-loaders.js';
 import { resetPages } from './page-registry.js';
 import type { EditCommand, ReceivedMessage } from './web-contents.js';
@@ -202,6 +202,15 @@ export const shellDriver = {
    */
   closeEngine(): Promise<void> {
     return closePageEngine() ?? Promise.resolve();
+  },
+
+  /**
+   * Engine pages trust this certificate authority (a PEM text) from now on, as the stand-ins of outside
+   * services need: their servers present it in their chains. A running engine that does not is restarted
+   * with the next page.
+   */
+  trustEngineCertificateAuthority(certPem: string): Promise<void> {
+    return trustCertificateAuthority(certPem);
   },
 
   /** Every frame of a page, the main frame first, in tree order. */

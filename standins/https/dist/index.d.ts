@@ -7,7 +7,7 @@ export declare const DEFAULT_SERVER_HOSTS: readonly string[];
 export interface ServerCertificate {
   /** PEM private key of the server. */
   readonly key: string;
-  /** PEM certificate signed by the test authority. */
+  /** PEM chain: the certificate signed by the test authority, then the authority's own. */
   readonly cert: string;
 }
 
@@ -39,6 +39,9 @@ export interface RequestRecord {
   readonly query: Readonly<Record<string, string>>;
   /** Header names in lower case. */
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  /** The body as it arrived. */
+  readonly bytes: Buffer;
+  /** The body decoded as UTF-8. */
   readonly text: string;
   /** The body parsed as JSON; undefined when it is empty or not JSON. */
   readonly json: unknown;
@@ -102,6 +105,8 @@ export interface ScriptedServerOptions {
   hosts?: readonly string[];
   problems?: string[];
   unrouted?: (ctx: RouteContext, status: 404 | 405) => Reply;
+  /** Bodies larger than this are refused with 413 and noted as a problem; 1 MiB by default. */
+  maxRequestBytes?: number;
 }
 
 export declare function startScriptedServer(options?: ScriptedServerOptions): Promise<ScriptedServer>;

@@ -27,20 +27,20 @@ function checkEntry(entry) {
   }
 }
 
-function readBody(req) {
+function readBody(req, maxBytes) {
   return new Promise((resolve, reject) => {
     const chunks = [];
     let total = 0;
     req.on('data', (chunk) => {
       total += chunk.length;
-      if (total > MAX_REQUEST_BYTES) {
+      if (total > maxBytes) {
         reject(new Error('request body too large'));
         req.destroy();
         return;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
 }
@@ -86,7 +86,7 @@ function defaultUnrouted(_ctx, status) {
  * Starts a server on 127.0.0.1 with an ephemeral port. Options: `name` (for problem texts), `routes`
  * ([{method, path, handler}]), `secure` (HTTPS with a certificate of the test authority; default true),
  * `hosts` (the certificate's names), `problems` (an array to collect into, shared by sibling servers),
- * `unrouted(ctx, status)` (the answer for an unknown path or method).
+ * `unrouted(ctx, status)` (the answer for an unknown path or method), `maxRequestBytes` (1 MiB by default).
  */
 export async function startScriptedServer(options = {}) {
   const {
@@ -96,6 +96,7 @@ export async function startScriptedServer(options = {}) {
     hosts = DEFAULT_SERVER_HOSTS,
     problems = [],
     unrouted = defaultUnrouted,
+    maxRequestBytes = MAX_REQUEST_BYTES,
   } = options;
   const table = new Map();
   const queues = new Map();
@@ -126,11 +127,11 @@ export async function startScriptedServer(options = {}) {
 
   async function handle(req, res) {
     const url = new URL(req.url ?? '/', 'https://stand-in');
-    let text;
+    let bytes;
     try {
-      text = await readBody(req);
+      bytes = await readBody(req, maxRequestBytes);
     } catch {
-      problems.push(`${name}: ${req.method} ${url.pathname}: request body over ${MAX_REQUEST_BYTES} bytes`);
+      problems.push(`${name}: ${req.method} ${url.pathname}: request body over ${maxRequestBytes} bytes`);
       res.writeHead(413).end();
       return;
     }
@@ -140,8 +141,9 @@ export async function startScriptedServer(options = {}) {
       search: url.search,
       query: Object.fromEntries(url.searchParams),
       headers: { ...req.headers },
-      text,
-      json: parseJson(text),
+      bytes,
+      text: bytes.toString('utf8'),
+      json: parseJson(bytes.toString('utf8')),
       answer: undefined,
     };
     requests.push(record);

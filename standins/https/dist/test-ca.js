@@ -114,11 +114,13 @@ async function openAuthority(dir) {
         ],
         work,
       );
-      const [key, cert] = await Promise.all([
+      const [key, leaf] = await Promise.all([
         fs.readFile(path.join(work, 'leaf.key'), 'utf8'),
         fs.readFile(path.join(work, 'leaf.pem'), 'utf8'),
       ]);
-      return Object.freeze({ key, cert });
+      // The chain carries the authority too, as servers send their intermediates: a client that is told
+      // to accept the authority's key by its digest (the page engine in tests) finds it in the chain.
+      return Object.freeze({ key, cert: `${leaf.trimEnd()}\n${certPem.trimEnd()}\n` });
     } finally {
       await fs.rm(work, { recursive: true, force: true });
     }

@@ -38,6 +38,11 @@ export interface EngineLaunchOptions {
   tmpdir?: string;
   /** Whether the process runs as root, where the engine's sandbox cannot start. */
   runsAsRoot?: boolean;
+  /**
+   * Base64 SHA-256 digests of public keys (SPKI) whose certificates the engine accepts in a server's
+   * chain although no root it knows signed them: tests trust their own throw-away authority this way.
+   */
+  trustedKeyDigests?: readonly string[];
 }
 
 export interface EngineVersion {
@@ -46,7 +51,11 @@ export interface EngineVersion {
   userAgent: string;
 }
 
-export function engineArguments(profileDir: string, runsAsRoot: boolean): string[] {
+export function engineArguments(
+  profileDir: string,
+  runsAsRoot: boolean,
+  trustedKeyDigests: readonly string[] = [],
+): string[] {
   return [
     '--headless',
     '--no-first-run',
@@ -59,6 +68,9 @@ export function engineArguments(profileDir: string, runsAsRoot: boolean): string
     '--remote-debugging-pipe',
     `--user-data-dir=${profileDir}`,
     ...(runsAsRoot ? ['--no-sandbox'] : []),
+    ...(trustedKeyDigests.length > 0
+      ? [`--ignore-certificate-errors-spki-list=${trustedKeyDigests.join(',')}`]
+      : []),
     'about:blank',
   ];
 }
@@ -89,11 +101,15 @@ export class EngineProcess {
     const profileDir = await fsp.mkdtemp(path.join(tmpdir, `${PROFILE_PREFIX}${process.pid}-`));
     // Its own process group: a terminal's Ctrl-C reaches the host, which closes the engine in order. Should
     // the host die, the engine still ends, as its pipe closes.
-    const child = spawn(options.binary.path, engineArguments(profileDir, runsAsRoot), {
-      env: { ...process.env, ...options.binary.env },
-      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      detached: true,
-    });
+    const child = spawn(
+      options.binary.path,
+      engineArguments(profileDir, runsAsRoot, options.trustedKeyDigests),
+      {
+        env: { ...process.env, ...options.binary.env },
+        stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+        detached: true,
+      },
+    );
     let stderrTail = '';
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
       stderrTail = (stderrTail + chunk).slice(-STDERR_TAIL_CHARS);

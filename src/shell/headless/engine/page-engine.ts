@@ -4,6 +4,7 @@
 //
 // Should the process end without the application's quit (a test worker that simply exits), the engine is
 // killed by its pid and its profile removed on the way out, so no engine outlives its shell.
+import { createHash, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import { createLogger } from '../../../base/logger.js';
 import { singleFlight } from '../../../base/single-flight.js';
@@ -15,12 +16,15 @@ const log = createLogger('page-engine');
 
 export interface RunningEngine {
   readonly process: EngineProcess;
+  /** The key digests the engine was started to accept (see `trustCertificateAuthority`). */
+  readonly trustedKeyDigests: readonly string[];
   /** The browser context of a storage session, made on first use. */
   contextFor(session: object): Promise<string>;
 }
 
 let running: RunningEngine | null = null;
 let binaryOptions: EngineBinaryOptions = {};
+const trustedKeyDigests = new Set<string>();
 
 /** Where the engine binary comes from; for a development run's setting or a test's cache folder. */
 export function configurePageEngine(options: EngineBinaryOptions): void {
@@ -52,8 +56,13 @@ function contextsOf(engine: EngineProcess): RunningEngine['contextFor'] {
 
 const start = singleFlight(async (): Promise<RunningEngine> => {
   const binary = await resolveEngineBinary(binaryOptions);
-  const engine = await EngineProcess.launch({ binary });
-  const handle: RunningEngine = { process: engine, contextFor: contextsOf(engine) };
+  const trusted = [...trustedKeyDigests];
+  const engine = await EngineProcess.launch({ binary, trustedKeyDigests: trusted });
+  const handle: RunningEngine = {
+    process: engine,
+    trustedKeyDigests: trusted,
+    contextFor: contextsOf(engine),
+  };
   running = handle;
   const configured = Boolean((binaryOptions.env ?? process.env)[ENGINE_BINARY_SETTING]?.trim());
   log.info('page engine started', {
@@ -66,6 +75,23 @@ const start = singleFlight(async (): Promise<RunningEngine> => {
   });
   return handle;
 });
+
+/**
+ * From now on the engine accepts server chains that carry this authority's certificate (a PEM text), as
+ * if the authority were one of its roots. For tests against local servers with a throw-away authority:
+ * nothing but a test driver calls it. An engine already running without it is closed, so the next page
+ * starts one that has it.
+ */
+export async function trustCertificateAuthority(certPem: string): Promise<void> {
+  const key = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  const digest = createHash('sha256').update(key).digest('base64');
+  trustedKeyDigests.add(digest);
+  const handle = running;
+  if (handle && !handle.trustedKeyDigests.includes(digest)) {
+    running = null;
+    await handle.process.close();
+  }
+}
 
 /** The running engine, started now if none runs. */
 export function pageEngine(): Promise<RunningEngine> {
