@@ -159,3 +159,95 @@ export declare function writeNativeCrashSnapshot(input: {
   snapshot: NativeCrashSnapshotRecord;
   isCurrent: () => boolean;
 }): Promise<boolean>;
+
+/** An agent's executable as the daemon looks for it: its install-state key and its names on PATH. */
+export interface AgentBinaryDescriptor {
+  readonly agent: string;
+  readonly names: readonly string[];
+}
+
+export declare const CODEX_BINARY: AgentBinaryDescriptor;
+/** The DeepSeek agent's executable, named `codewhale` or `deepseek`. */
+export declare const DEEPSEEK_BINARY: AgentBinaryDescriptor;
+export declare const GROK_BINARY: AgentBinaryDescriptor;
+
+/** The executable the daemon would launch for an agent. */
+export interface AgentBinarySelection {
+  readonly binary: string;
+  readonly source: 'override' | 'install-state' | 'path';
+  /** The install-state entry or PATH hit that was chosen failed its health probe. */
+  readonly installStateRejected?: true;
+  readonly reason?: string;
+}
+
+/**
+ * The provider's `command` override, else the install-state entry (health-probed), else the first of the
+ * descriptor's names on the PATH of `spawnEnv` (health-probed); rejects when there is none of the three.
+ */
+export declare function selectEffectiveCodexBinary(
+  runtimeSettings: PersistedProviderConfig | undefined,
+  options: { spawnEnv: NodeJS.ProcessEnv; binary?: AgentBinaryDescriptor },
+): Promise<AgentBinarySelection>;
+
+export declare function selectEffectiveGrokBinary(
+  runtimeSettings: PersistedProviderConfig | undefined,
+  options: { spawnEnv: NodeJS.ProcessEnv },
+): Promise<AgentBinarySelection>;
+
+/** The game agent runtime's launch; throws when there is none. */
+export declare function selectMireLarksBinary(
+  runtimeSettings: PersistedProviderConfig | undefined,
+  options: { env: NodeJS.ProcessEnv; spawnEnv: NodeJS.ProcessEnv },
+): { binary: string; args: string[]; source: 'override' | 'install-state' | 'path' };
+
+/** A copy without the host's interpreter variables. */
+export declare function sanitizeMireLarksRuntimeSpawnEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
+
+/** Probes the exact launch; a bare name is looked up on PATH only when `allowPathLookup` is true. */
+export declare function probeMireLarksBinary(
+  binary: string,
+  options: { args?: readonly string[]; allowPathLookup?: boolean; spawnEnv: NodeJS.ProcessEnv; timeoutMs?: number },
+): Promise<{ ok: true; observation: Record<string, unknown> } | { ok: false; reason: string }>;
+
+/** Whether `command` can be launched in `spawnEnv`; a bare name is looked up on its PATH. */
+export declare function verifyCommandAvailable(command: string, options: { spawnEnv: NodeJS.ProcessEnv }): boolean;
+
+/** The launch prefix after the provider's `command` override; `defaultBinary` is called only without one. */
+export declare function resolveProviderCommandPrefix(
+  commandOverride: string | undefined,
+  defaultBinary: () => string,
+): { command: string; args: string[] };
+
+/** The trimmed standard output of the command; rejects when it cannot start, times out or exits non-zero. */
+export declare function resolveBinaryVersion(
+  command: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+): Promise<string>;
+
+export interface BinaryHealth {
+  readonly ok: boolean;
+  readonly reason?: string;
+}
+
+/** `--help` must show a usage line and `app-server` (Codex and the DeepSeek agent). */
+export declare function probeCodexBinary(
+  binary: string,
+  options?: { spawnEnv?: NodeJS.ProcessEnv; timeoutMs?: number },
+): Promise<BinaryHealth>;
+
+/** The Grok Build health probe. */
+export declare function probeGrokBinary(
+  binary: string,
+  options?: { spawnEnv?: NodeJS.ProcessEnv; timeoutMs?: number },
+): Promise<BinaryHealth>;
+
+/** The agent's install-state entry in the daemon home that `env` names, or null. */
+export declare function readAgentInstallEntry(agent: string, env?: NodeJS.ProcessEnv): Record<string, unknown> | null;
+
+/** Writes the entry under `agents.<agent>` of the daemon's install state (0600); throws on failure. */
+export declare function writeAgentInstallEntry(
+  agent: string,
+  entry: Record<string, unknown>,
+  env?: NodeJS.ProcessEnv,
+): void;

@@ -7,6 +7,23 @@ export { getOrCreateAppPairingToken, computePairingProof } from './app-pairing.j
 export { startPluginMarketAuthBridge, getPluginMarketAuthBridgeState } from './plugin-market-auth-bridge.js';
 export { spawnProcess } from './spawn-process.js';
 export { tryLoadPersistedConfig } from './persisted-config.js';
+export {
+  CODEX_BINARY,
+  DEEPSEEK_BINARY,
+  GROK_BINARY,
+  probeCodexBinary,
+  probeGrokBinary,
+  probeMireLarksBinary,
+  readAgentInstallEntry,
+  resolveBinaryVersion,
+  resolveProviderCommandPrefix,
+  sanitizeMireLarksRuntimeSpawnEnv,
+  selectEffectiveCodexBinary,
+  selectEffectiveGrokBinary,
+  selectMireLarksBinary,
+  verifyCommandAvailable,
+  writeAgentInstallEntry,
+} from './agents.js';
 export { getCrashReportProductName, formatBugReportTitle, redactString } from './crash-report.js';
 export {
   NATIVE_CRASH_SNAPSHOT_FILE,

@@ -59,7 +59,7 @@ export type MireLarksBinaryProbeResult =
 
 export declare function probeMireLarksBinary(
   consoleScript: string,
-  options: { spawnEnv: NodeJS.ProcessEnv; timeoutMs?: number },
+  options: { spawnEnv: NodeJS.ProcessEnv; args?: readonly string[]; timeoutMs?: number },
 ): Promise<MireLarksBinaryProbeResult>;
 
 /** Records the entry for the daemon under the agent id; throws on failure. */

@@ -296,7 +296,7 @@ export function validateMireLarksRuntimeInstallReceipt(receipt, expected) {
 }
 
 /**
- * Starts the console script with no arguments, sends one JSON-RPC "initialize" line on its standard
+ * Starts the console script (with `args`, none by default), sends one JSON-RPC "initialize" line on its standard
  * input and reads the first line it answers. Never throws for the runtime's own failures: those give
  * `ok` false with a `reason`.
  */
@@ -314,7 +314,7 @@ export function probeMireLarksBinary(consoleScript, options = {}) {
     };
     const timer = setTimeout(() => finish({ ok: false, reason: 'probe timed out' }), options.timeoutMs ?? PROBE_TIMEOUT_MS);
     try {
-      child = spawn(consoleScript, [], { env: options.spawnEnv ?? {}, stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
+      child = spawn(consoleScript, options.args ?? [], { env: options.spawnEnv ?? {}, stdio: ['pipe', 'pipe', 'ignore'], windowsHide: true });
     } catch (error) {
       finish({ ok: false, reason: error.message });
       return;
