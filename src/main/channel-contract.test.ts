@@ -38,9 +38,6 @@ const COMMANDS_NOT_YET_IN_TABLE = [
   'get_cli_install_status',
   'install_skills',
   'get_skills_install_status',
-  'check_agent_installs',
-  'check_codex_update_status',
-  'prepare_codex_update',
   'get_auth_info',
 ];
 

@@ -15,8 +15,10 @@ import {
   forceCheckForAppUpdate,
   getAppUpdateDiagnostics,
 } from '../../features/auto-updater.js';
+import { checkAgentInstalls } from '../../integrations/agent-detection.js';
 import { scanCodexMigration } from '../../integrations/codex-migration-plan.js';
 import { runCodexMigration } from '../../integrations/codex-migration-run.js';
+import { checkCodexUpdateStatus, prepareCodexUpdate } from '../../integrations/codex-update-check.js';
 import { fixSkill, inspectAllSkills } from '../../integrations/skill-diagnostics.js';
 import {
   clearMireLarksPreviewUrls,
@@ -77,6 +79,10 @@ export const desktopCommandOwners: DesktopCommandOwners = {
   fixSkill: (input) => fixSkill(input),
   scanCodexMigration: (options) => scanCodexMigration(options),
   runCodexMigration: (options) => runCodexMigration(options),
+  // Agent detection and the Codex update, on the process's own environment and daemon home.
+  checkAgentInstalls: () => checkAgentInstalls(),
+  checkCodexUpdateStatus: () => checkCodexUpdateStatus(),
+  prepareCodexUpdate: () => prepareCodexUpdate(),
   // The application updater.
   checkForAppUpdate,
   forceCheckForAppUpdate,
