@@ -1,8 +1,9 @@
 // Builds the main process for the real shell: the TypeScript sources to `dist/`, the main window's bridge
 // script as one CommonJS file (a sandboxed bridge script cannot load modules of its own), and the plain
-// JavaScript entries (the packaged entry runner, the runtime inspection worker) copied beside their modules.
+// JavaScript entries (the packaged entry runner, the runtime inspection worker) copied beside their modules,
+// and the shipped skills gathered into `resources/skills`, one folder per skill, as the packaged app reads them.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,4 +35,18 @@ for (const entry of [
 ]) {
   mkdirSync(path.dirname(path.join(root, 'dist', entry)), { recursive: true });
   copyFileSync(path.join(root, 'src', entry), path.join(root, 'dist', entry));
+}
+
+// The packaged app reads every skill from `<resources>/skills/<name>`, plugin skills included.
+const skillsOut = path.join(root, 'resources', 'skills');
+rmSync(skillsOut, { recursive: true, force: true });
+const pluginsDir = path.join(root, 'packages', 'mirelark-skills', 'plugins');
+const skillSources = [
+  path.join(root, 'skills'),
+  ...readdirSync(pluginsDir).map((plugin) => path.join(pluginsDir, plugin, 'skills')),
+].filter((folder) => existsSync(folder));
+for (const folder of skillSources) {
+  for (const name of readdirSync(folder)) {
+    cpSync(path.join(folder, name), path.join(skillsOut, name), { recursive: true });
+  }
 }

@@ -12,7 +12,12 @@ import { spawnProcess } from '@tarnhold/server';
 import type { TrustedRendererCheck } from '../base/handle-request.js';
 import { handleRequest } from '../base/handle-request.js';
 import { createLogger } from '../base/logger.js';
-import { doctorExecutableName, doctorLogDirectory, doctorProductConfig } from '../main/product.js';
+import {
+  desktopProductFromEnv,
+  doctorExecutableName,
+  doctorLogDirectory,
+  doctorProductConfig,
+} from '../main/product.js';
 import type { DesktopProduct } from '../main/product.js';
 import type { ShellOsShell } from '../shell/index.js';
 import { ipcMain, shell } from '../shell/index.js';
@@ -65,7 +70,7 @@ const MODULE_DIR = path.dirname(fileURLToPath(import.meta.url));
 function doctorContext(deps: DoctorDeps): DoctorContext {
   const env = deps.env ?? process.env;
   const platform = deps.platform ?? process.platform;
-  const product: DesktopProduct = env.TARNHOLD_PRODUCT === 'mirelark' ? 'mirelark' : 'tarnhold';
+  const product: DesktopProduct = desktopProductFromEnv(env);
   const explicit = env.TARNHOLD_DOCTOR_LOG_DIR;
   const logsDir = explicit
     ? explicit

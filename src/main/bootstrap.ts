@@ -25,6 +25,7 @@ import {
 } from '../features/notifications.js';
 import { registerOpenerHandlers } from '../features/opener.js';
 import { startRendererDiagnostics } from '../features/renderer-diagnostics.js';
+import { repairLegacyCliLinkAtStartup } from '../integrations/cli-install.js';
 import { lumenFoldConfig, refreshLumenFoldMarketSession } from '../integrations/lumenfold-auth.js';
 import { registerProjectSharingHandlers } from '../project-sharing/service/register-project-sharing.js';
 import { app, BrowserWindow, powerMonitor } from '../shell/index.js';
@@ -166,9 +167,16 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
       isPrimary,
     ),
     step('account-bootstrap', deps.accountBootstrap ?? accountBootstrap, isPrimary),
-    openPlace(
+    step(
       'legacy-cli-link-repair',
-      'desktop command-line tool',
+      () =>
+        repairLegacyCliLinkAtStartup({
+          home: inputs.homeDir,
+          env: inputs.env,
+          platform: inputs.platform,
+          isPackaged: inputs.isPackaged,
+          executablePath: inputs.execPath,
+        }),
       () => isPrimary() && inputs.isPackaged && inputs.platform === 'darwin',
     ),
     step(

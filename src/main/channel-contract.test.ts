@@ -33,13 +33,7 @@ const NOT_YET_REGISTERED = [
 
 // The game build's table (the run is unpackaged); the umbrella product also lacks the legacy account rows
 // until the legacy account module lands.
-const COMMANDS_NOT_YET_IN_TABLE = [
-  'install_cli',
-  'get_cli_install_status',
-  'install_skills',
-  'get_skills_install_status',
-  'get_auth_info',
-];
+const COMMANDS_NOT_YET_IN_TABLE = ['get_auth_info'];
 
 let root: string;
 let result: { trace: string[]; registered: Record<string, boolean>; commands: string[] };

@@ -78,6 +78,11 @@ export function resolveDesktopRuntimeIdentity(
   return buildChannel === 'test' ? MIRELARK_TEST_RUNTIME_IDENTITY : MIRELARK_RUNTIME_IDENTITY;
 }
 
+/** The product that start-up named in `TARNHOLD_PRODUCT`; anything but the game build is the umbrella. */
+export function desktopProductFromEnv(env: NodeJS.ProcessEnv = process.env): DesktopProduct {
+  return env.TARNHOLD_PRODUCT === 'mirelark' ? 'mirelark' : 'tarnhold';
+}
+
 export function doctorProductConfig(product: DesktopProduct): DoctorProductConfig {
   return DOCTOR_PRODUCT_CONFIG[product];
 }

@@ -237,7 +237,7 @@ describe('start-up order by kind of run', () => {
     expect(result.trace).not.toContain('development-worktree-isolation');
     const order = ['agent-auth-runtime-policy', 'game-home-and-listen-address', 'application-identity'];
     expect(result.trace.filter((name) => order.includes(name))).toEqual(order);
-    expect(result.trace.includes('legacy-cli-link-repair (open)')).toBe(platform === 'darwin');
+    expect(result.trace.includes('legacy-cli-link-repair')).toBe(platform === 'darwin');
     expect(result.env).toMatchObject({
       TARNHOLD_PRODUCT: 'mirelark',
       TARNHOLD_HOME: path.join(home, homeFolder),

@@ -16,6 +16,8 @@ import {
   getAppUpdateDiagnostics,
 } from '../../features/auto-updater.js';
 import { checkAgentInstalls } from '../../integrations/agent-detection.js';
+import { getSkillsInstallStatus, installSkills } from '../../integrations/bundled-skills.js';
+import { getCliInstallStatus, installCli } from '../../integrations/cli-install.js';
 import { scanCodexMigration } from '../../integrations/codex-migration-plan.js';
 import { runCodexMigration } from '../../integrations/codex-migration-run.js';
 import { checkCodexUpdateStatus, prepareCodexUpdate } from '../../integrations/codex-update-check.js';
@@ -74,6 +76,11 @@ export const desktopCommandOwners: DesktopCommandOwners = {
   registerMireLarksPreviewUrl,
   clearMireLarksPreviewUrls,
   unregisterGenericPluginWebview,
+  // The desktop command-line tool and the shipped skills, in the user's home.
+  installCli: () => installCli(),
+  getCliInstallStatus: () => getCliInstallStatus(),
+  installSkills: () => installSkills(),
+  getSkillsInstallStatus: () => getSkillsInstallStatus(),
   // Skill diagnostics and the Codex migration, on the process's own home and environment.
   inspectAllSkills: () => inspectAllSkills(),
   fixSkill: (input) => fixSkill(input),
