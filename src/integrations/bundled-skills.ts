@@ -11,11 +11,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { failureCode } from '../base/error-code.js';
+import { toDisplayDir } from '../base/home-path.js';
 import { createLogger } from '../base/logger.js';
 import { shellResourcesPath } from '../main/main-paths.js';
 import { desktopProductFromEnv, type DesktopProduct } from '../main/product.js';
 import { app } from '../shell/index.js';
-import { toDisplayDir } from './skill-diagnostics.js';
 
 const log = createLogger('integrations');
 

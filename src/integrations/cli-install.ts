@@ -7,6 +7,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { failureCode } from '../base/error-code.js';
+import { toDisplayDir } from '../base/home-path.js';
 import { createLogger } from '../base/logger.js';
 import { desktopProductFromEnv } from '../main/product.js';
 import { app } from '../shell/index.js';
@@ -17,7 +18,6 @@ import {
   pathExistsFollowingSymlink,
   resolveCliInstallSourcePath,
 } from './cli-install-path.js';
-import { toDisplayDir } from './skill-diagnostics.js';
 
 const log = createLogger('integrations');
 

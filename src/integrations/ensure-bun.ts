@@ -14,7 +14,7 @@ import {
   type EnsureBunResult,
 } from './bun-install-script.js';
 import { findBinarySync } from './find-binary.js';
-import { probeMirrors, type MirrorCandidate, type MirrorProbeOptions } from './mirror-probe.js';
+import { candidateLabelForLog, probeMirrors, type MirrorProbeOptions } from './mirror-probe.js';
 
 const log = createLogger('integrations');
 
@@ -22,11 +22,6 @@ export type EnsureBunOptions = BunDownloadOptions & MirrorProbeOptions & BunScri
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-// A source named only by a text that is no URL is labelled with that text, which may hold anything.
-function labelForLog(candidate: MirrorCandidate): string {
-  return candidate.label === candidate.url ? urlForLog(candidate.url) : candidate.label;
 }
 
 /**
@@ -47,7 +42,7 @@ export async function ensureBun(
   const suffix = probe.forced ? ' (forced via TARNHOLD_BUN_MIRROR)' : probe.cached ? ' (cached)' : '';
   onOutput(`Using bun mirror: ${first.label}${suffix}`);
   log.info('bun mirror selected', {
-    label: labelForLog(first),
+    label: candidateLabelForLog(first),
     url: urlForLog(first.url),
     forced: probe.forced,
     cached: probe.cached,
@@ -70,7 +65,7 @@ export async function ensureBun(
     } catch (error) {
       const message = messageOf(error);
       errors.push(`${candidate.label}: ${message}`);
-      log.warn('bun install failed, trying next mirror', { label: labelForLog(candidate), message });
+      log.warn('bun install failed, trying next mirror', { label: candidateLabelForLog(candidate), message });
     }
   }
   return { error: `Failed to install bun from all mirrors: ${errors.join('; ')}` };

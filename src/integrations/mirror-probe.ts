@@ -80,6 +80,11 @@ function envOverride(kind: MirrorKind, env: NodeJS.ProcessEnv): string | null {
   return value === '' ? null : value;
 }
 
+/** A candidate's label for the log: one named only by a text that is no URL may hold anything. */
+export function candidateLabelForLog(candidate: MirrorCandidate): string {
+  return candidate.label === candidate.url ? urlForLog(candidate.url) : candidate.label;
+}
+
 /** The declared source whose URL is exactly `url`, or a new one labelled with the URL's host name. */
 function matchCandidate(url: string, declared: readonly MirrorCandidate[]): MirrorCandidate {
   const known = declared.find((candidate) => candidate.url === url);

@@ -5,6 +5,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { toDisplayDir } from '../base/home-path.js';
 import { createLogger } from '../base/logger.js';
 import { decodeUtf8Exactly } from '../base/utf8-text.js';
 import { compareLocaleText } from './locale-order.js';
@@ -72,11 +73,7 @@ function skillRoots(environment: SkillRootsEnvironment): readonly (readonly [Ski
   ];
 }
 
-export function toDisplayDir(dir: string, userHome: string): string {
-  if (dir === userHome) return '~';
-  if (dir.startsWith(userHome + path.sep)) return `~${dir.slice(userHome.length)}`;
-  return dir;
-}
+export { toDisplayDir };
 
 async function realPathOrUndefined(target: string): Promise<string | undefined> {
   try {
