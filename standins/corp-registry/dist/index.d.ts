@@ -1,7 +1,7 @@
 export type CorpRegistryResult =
   | { ok: true; created: true; path: string }
   | { ok: true; created: false; path: string; backup: string }
-  | { ok: false; reason: 'already-set' | 'complex-bunfig'; detail: string }
+  /** `reason` is "already-set", "complex-bunfig" or "write-failed". */
   | { ok: false; reason: string; detail: string };
 
 export interface CorpRegistryOptions {

@@ -87,10 +87,8 @@ describe('the corporate registry in ~/.bunfig.toml', () => {
 
   it('answers another reason with the failure when the file cannot be read', async () => {
     await fs.mkdir(file);
-    await expect(ensure()).resolves.toMatchObject({
-      ok: false,
-      reason: 'write-failed',
-      detail: expect.any(String),
-    });
+    const result = await ensure();
+    expect(result).toMatchObject({ ok: false, reason: 'write-failed' });
+    expect(result.ok ? '' : result.detail).toMatch(/EISDIR/);
   });
 });
