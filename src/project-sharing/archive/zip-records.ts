@@ -35,6 +35,11 @@ export interface ZipRecord {
   size: number;
   /** Offset of the local header from the start of the file. */
   offset: number;
+  /**
+   * The DOS date and time fields carry the time's UTC fields instead of the machine's local ones, so the
+   * bytes do not depend on the time zone of the machine that writes them.
+   */
+  utcDosTime?: boolean;
 }
 
 /** Whether a member whose data may compress to `bound` bytes needs ZIP64 sizes in its local header. */
@@ -47,8 +52,18 @@ export function deflateBound(size: number): number {
   return size + Math.ceil(size / 2048) + 1024;
 }
 
-function dosDateTime(date: Date): { date: number; time: number } {
-  let moment = date;
+function dosDateTime(date: Date, utc = false): { date: number; time: number } {
+  // A UTC moment is read through its UTC fields by shifting it into a local date with the same fields.
+  let moment = utc
+    ? new Date(
+        date.getUTCFullYear(),
+        date.getUTCMonth(),
+        date.getUTCDate(),
+        date.getUTCHours(),
+        date.getUTCMinutes(),
+        date.getUTCSeconds(),
+      )
+    : date;
   if (moment.getFullYear() < 1980) moment = new Date(1980, 0, 1, 0, 0, 0);
   if (moment.getFullYear() > 2107) moment = new Date(2107, 11, 31, 23, 59, 58);
   return {
@@ -97,7 +112,7 @@ export function localHeader(record: ZipRecord): Buffer {
   }
   const extra = Buffer.concat(extras);
   const header = Buffer.alloc(LOCAL_HEADER_BYTES);
-  const { date, time } = dosDateTime(record.mtime);
+  const { date, time } = dosDateTime(record.mtime, record.utcDosTime);
   header.writeUInt32LE(0x04034b50, 0);
   header.writeUInt16LE(versionNeeded(record.zip64Local, record.method, record.directory), 4);
   header.writeUInt16LE(flagsOf(record), 6);
@@ -133,7 +148,7 @@ export function centralHeader(record: ZipRecord): Buffer {
   if (wide.length > 0) extras.push(zip64Extra(wide));
   const extra = Buffer.concat(extras);
   const header = Buffer.alloc(46);
-  const { date, time } = dosDateTime(record.mtime);
+  const { date, time } = dosDateTime(record.mtime, record.utcDosTime);
   header.writeUInt32LE(0x02014b50, 0);
   header.writeUInt16LE(MADE_BY_UNIX, 4);
   header.writeUInt16LE(

@@ -80,6 +80,8 @@ export interface ZipWriteOptions<M extends ZipMember> {
   cancelled: () => Error;
   /** The error of a member whose source yields another number of bytes than it declared. */
   sizeMismatch: (member: M) => Error;
+  /** DOS times from the UTC fields of each member's time, whatever the machine's time zone. */
+  utcDosTimes?: boolean;
 }
 
 const STREAM_CHUNK = 1024 * 1024;
@@ -209,6 +211,7 @@ export async function writeZip<M extends ZipMember>(
     compressedSize: 0,
     size: 0,
     offset,
+    utcDosTime: options.utcDosTimes === true,
     ...fields,
   });
 

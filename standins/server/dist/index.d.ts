@@ -251,3 +251,92 @@ export declare function writeAgentInstallEntry(
   entry: Record<string, unknown>,
   env?: NodeJS.ProcessEnv,
 ): void;
+
+/** One file of a sealed web build, as the runtime wrote it. */
+export interface WebBuildMember {
+  /** Relative to `outputRoot`, "/"-separated. */
+  relativePath: string;
+  size: number;
+  /** "sha256:" and 64 lower-case hexadecimal digits. */
+  sha256: string;
+}
+
+/** A finished web build whose members the runtime sealed. */
+export interface SealedWebBuild {
+  requestId: string;
+  outputRoot: string;
+  /** The entry page, relative to `outputRoot`, "/"-separated. */
+  entry: string;
+  memberIntegrity: WebBuildMember[];
+  /** A digest of the project the build was made from; null when it could not be taken. */
+  sourceFingerprint?: string | null;
+}
+
+export interface WebBuildLease {
+  build: SealedWebBuild;
+  /** Gives the build back; the runtime may then remove or replace it. */
+  release(): Promise<void>;
+}
+
+export interface BuildPreviewResult {
+  status: 'succeeded' | 'failed' | string;
+  [field: string]: unknown;
+}
+
+export interface ProjectSdkHost {
+  buildPreview(request: { cwd: string; callerAgentId: string; signal?: AbortSignal }): Promise<BuildPreviewResult>;
+  /** The sealed build that `reference` names for the project folder `cwd`, or null. */
+  getSuccessfulBuildForExport(cwd: string, reference: { requestId: string }): Promise<SealedWebBuild | null>;
+  /** A lease of the latest successful build of `cwd`, or null when it has none. */
+  acquireLatestSuccessfulBuild(cwd: string): Promise<WebBuildLease | null>;
+}
+
+export interface ProjectSdkRuntime {
+  host: ProjectSdkHost;
+}
+
+export interface ProjectSdkRuntimeOptions {
+  product: string;
+  sdkRoot: string | undefined;
+  targetId: string | undefined;
+  /** Where the runtime keeps its build state. */
+  tarnholdHome: string;
+  /** Receives the sealed build of each finished build. */
+  onCurrentBuildPublished?: (build: SealedWebBuild) => void;
+}
+
+/** The runtime, or null where the project SDK is not available. */
+export declare function createLayaAirProjectSdkRuntime(options: ProjectSdkRuntimeOptions): ProjectSdkRuntime | null;
+
+/** A digest of a project folder's files, or null when it cannot be read. */
+export declare function previewSourceFingerprint(cwd: string): Promise<string | null>;
+
+/** The key under which the daemon files a workspace id. */
+export declare function normalizeWorkspaceLookupKey(workspaceId: string): string;
+
+export interface ProjectSdkKnobs {
+  /** False: the factory gives no runtime. */
+  available: boolean;
+  /** "fail" answers a failed build; "hang" waits until the build's signal fires. */
+  build: 'succeed' | 'fail' | 'hang';
+  /** "blank": the game page never paints. */
+  page: 'game' | 'blank';
+  /** A member (relative path) whose first byte changes after the build is sealed. */
+  changeAfterSeal: string | null;
+  /** A member (relative path) replaced by a link to its own bytes after sealing. */
+  linkMember: string | null;
+  /** The build also seals "other/x.png", outside the entry page's folder. */
+  outsideEntry: boolean;
+  /** The build's output is removed right after an export lookup answered it. */
+  removeAfterLookup: boolean;
+}
+
+/** Stand-in only. */
+export declare const projectSdkStandin: {
+  configure(changes: Partial<ProjectSdkKnobs>): void;
+  /** Every lease handed out, with whether it was given back. */
+  leases(): { requestId: string; released: boolean }[];
+  /** Every build made, in order. */
+  builds(): { requestId: string; callerAgentId: string; cwd: string }[];
+  reset(): void;
+};

@@ -33,3 +33,9 @@ export {
   validateNativeCrashSnapshot,
   writeNativeCrashSnapshot,
 } from './native-crash-snapshot.js';
+export {
+  createLayaAirProjectSdkRuntime,
+  normalizeWorkspaceLookupKey,
+  previewSourceFingerprint,
+  projectSdkStandin,
+} from './project-sdk.js';
