@@ -1,7 +1,10 @@
 // The one table of channels between the renderer and the main process. The bridge script builds the
 // renderer's desktop API from it and every main-side handler is registered and typed from it, so a channel's
 // name, its place on the API, its arguments and its answer cannot drift apart.
-import { ProjectSharingRequestSchema } from '@tarnhold/mirelarks-runtime-contracts';
+import {
+  DeveloperCenterRequestSchema,
+  ProjectSharingRequestSchema,
+} from '@tarnhold/mirelarks-runtime-contracts';
 import { z } from 'zod';
 import type { ComputerUseStatus } from '../computer-use/computer-use-control.js';
 import type { CodexVerboseLogLevel } from '../features/codex-verbose-log.js';
@@ -10,6 +13,7 @@ import type { TrashScope } from '../features/trash-scope.js';
 import type { LumenFoldLogoutAnswer, LumenFoldWebsiteConfig } from '../main/account-channels.js';
 import type { DesktopLumenFoldSnapshot } from '../main/account-snapshot-fan-out.js';
 import type { AuthDebugRecord } from '../main/auth-debug-ring.js';
+import type { DeveloperCenterReply } from '../developer-center/developer-center-reply.js';
 import type { ProjectSharingAnswer } from '../project-sharing/service/sharing-service.js';
 import type { Result } from './result.js';
 
@@ -126,7 +130,11 @@ export const requestChannels = {
     args: z.tuple([ProjectSharingRequestSchema]),
     bridge: { group: null, member: 'projectSharing', params: ['input'] },
   }).answers<ProjectSharingAnswer>(),
-  'tarnhold:developer-center': api('trusted', null, 'developerCenter', ['input']),
+  'tarnhold:developer-center': request({
+    access: 'trusted',
+    args: z.tuple([DeveloperCenterRequestSchema]),
+    bridge: { group: null, member: 'developerCenter', params: ['input'] },
+  }).answers<DeveloperCenterReply>(),
   'tarnhold:developer-view:config': api('trusted', 'developerCenterView', 'getConfig', [], 'forum'),
   'tarnhold:developer-view:attach': api('trusted', 'developerCenterView', 'attach', ['input'], 'forum'),
   'tarnhold:developer-view:bounds': api('trusted', 'developerCenterView', 'updateBounds', ['input'], 'forum'),

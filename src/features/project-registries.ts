@@ -51,3 +51,30 @@ export async function readRegistryStrict(
   if (!records) throw new Error(REGISTRY_FORMAT_INVALID);
   return records;
 }
+
+/**
+ * The saved project folder of a workspace as the workspace registry files it: the `cwd` of the first
+ * record whose `workspaceId` has the lookup key `key` (the key function applied to both sides), that is
+ * not archived and whose `cwd` is text; undefined when there is none, or when that `cwd` is empty.
+ */
+export function liveWorkspaceCwd(
+  records: readonly RegistryRecord[],
+  key: string,
+  lookupKey: (workspaceId: string) => string,
+): string | undefined {
+  const record = records.find(
+    (candidate) =>
+      typeof candidate.workspaceId === 'string' &&
+      lookupKey(candidate.workspaceId) === key &&
+      (candidate.archivedAt === undefined || candidate.archivedAt === null || candidate.archivedAt === '') &&
+      typeof candidate.cwd === 'string',
+  );
+  const cwd = record?.cwd as string | undefined;
+  return cwd === '' ? undefined : cwd;
+}
+
+/** The registry's records, read as JSON: a missing or unreadable file and bad JSON fail with their errors. */
+export async function readWorkspaceRecords(daemonHome: string): Promise<RegistryRecord[]> {
+  const text = await fs.readFile(registryPath(daemonHome, 'workspaces.json'), 'utf8');
+  return registryRecords(JSON.parse(text)) ?? [];
+}

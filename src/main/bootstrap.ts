@@ -28,6 +28,7 @@ import { startRendererDiagnostics } from '../features/renderer-diagnostics.js';
 import { repairLegacyCliLinkAtStartup } from '../integrations/cli-install.js';
 import { lumenFoldConfig, refreshLumenFoldMarketSession } from '../integrations/lumenfold-auth.js';
 import { registerProjectSharingHandlers } from '../project-sharing/service/register-project-sharing.js';
+import { registerDeveloperCenterHandlers } from '../developer-center/register-developer-center.js';
 import { app, BrowserWindow, powerMonitor } from '../shell/index.js';
 import { registerWindowManager } from '../window/window-manager.js';
 import { bootstrapAccountAndDaemon } from './account-bootstrap.js';
@@ -40,6 +41,7 @@ import { writePlannedExitMarker } from './planned-exit.js';
 import { registerPreferenceChannels } from './preference-channels.js';
 import { openPlace, runSteps, step, type StartupStep } from './startup-steps.js';
 import type { StartupInputs } from './startup-inputs.js';
+import { getTrustedRendererOrigin } from './main-window-state.js';
 import { isTrustedRenderer } from './trusted-renderer.js';
 
 const log = createLogger('main');
@@ -245,7 +247,20 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
     step('window-manager', () => registerWindowManager({ platform: inputs.platform }), isPrimary),
     step('dialogs', () => registerDialogHandlers(isTrustedRenderer), isPrimary),
     step('project-sharing', () => registerProjectSharingHandlers(isTrustedRenderer), primaryGame),
-    openPlace('developer-center', 'developer center', primaryGame),
+    step(
+      'developer-center',
+      () =>
+        registerDeveloperCenterHandlers(getTrustedRendererOrigin, {
+          facts: {
+            isPackaged: inputs.isPackaged,
+            resourcesPath: inputs.resourcesPath,
+            platform: inputs.platform,
+            arch: inputs.arch,
+            env: inputs.env,
+          },
+        }),
+      primaryGame,
+    ),
     step(
       'doctor',
       () =>

@@ -15,7 +15,6 @@ const FIXTURE = fileURLToPath(new URL('./fixtures/channel-contract-run.ts', impo
 
 const NOT_YET_REGISTERED = [
   'tarnhold:install-agent',
-  'tarnhold:developer-center',
   'tarnhold:developer-view:config',
   'tarnhold:developer-view:attach',
   'tarnhold:developer-view:bounds',

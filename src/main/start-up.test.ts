@@ -158,7 +158,7 @@ const LOAD_STAGE_UNPACKAGED = [
 const GAME_ONLY = [
   'plugin-market-credential-bridge',
   'project-sharing',
-  'developer-center (open)',
+  'developer-center',
   'computer-use',
   'threejs-workbench (open)',
 ];

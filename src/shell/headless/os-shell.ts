@@ -34,6 +34,8 @@ export interface OsShellInternals {
   trashed(): TrashRecord[];
   /** Makes the next `openExternal` reject with this message, as when no application takes the link. */
   failNextOpenExternal(message: string): void;
+  /** Makes the next `showItemInFolder` throw this message, as a file manager that cannot be reached. */
+  failNextShowItemInFolder(message: string): void;
   reset(): void;
 }
 
@@ -83,6 +85,7 @@ export function createOsShell(options: OsShellOptions = {}): {
   let revealed: string[] = [];
   let trashed: TrashRecord[] = [];
   let nextExternalFailure: string | null = null;
+  let nextRevealFailure: string | null = null;
 
   function trashRoot(): string {
     const dataHome = env().XDG_DATA_HOME;
@@ -155,6 +158,9 @@ export function createOsShell(options: OsShellOptions = {}): {
       return '';
     },
     showItemInFolder(fullPath: string): void {
+      const failure = nextRevealFailure;
+      nextRevealFailure = null;
+      if (failure !== null) throw new Error(failure);
       revealed.push(fullPath);
     },
     trashItem,
@@ -168,12 +174,16 @@ export function createOsShell(options: OsShellOptions = {}): {
     failNextOpenExternal(message) {
       nextExternalFailure = message;
     },
+    failNextShowItemInFolder(message) {
+      nextRevealFailure = message;
+    },
     reset() {
       external = [];
       paths = [];
       revealed = [];
       trashed = [];
       nextExternalFailure = null;
+      nextRevealFailure = null;
     },
   };
 

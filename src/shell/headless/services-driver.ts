@@ -177,6 +177,9 @@ export const servicesDriver = {
   failNextOpenExternal(message: string): void {
     osShellInternals.failNextOpenExternal(message);
   },
+  failNextShowItemInFolder(message: string): void {
+    osShellInternals.failNextShowItemInFolder(message);
+  },
   /**
    * Plays the system browser from now on: every web link the host opens externally is loaded and its
    * redirects followed; a redirect to an application's scheme reaches the host as an open-URL event.
