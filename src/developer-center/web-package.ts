@@ -85,7 +85,7 @@ export function safeMember(value: string): string {
   if (
     value === '' ||
     value.startsWith('/') ||
-    /[\\:\u0000-\u001f\u007f]/.test(value) ||
+    [...value].some((char) => char === '\\' || char === ':' || char <= '\u001f' || char === '\u007f') ||
     value.split('/').some((segment) => segment === '' || segment === '.' || segment === '..')
   ) {
     throw new WebPackageError('INVALID_BUILD_PATH');
@@ -114,8 +114,10 @@ function plan(build: WebBuildPackageInput['build']): { entry: string; members: P
   const entry = safeMember(build.entry);
   if (!entry.endsWith('.html')) throw new WebPackageError('WEB_ENTRY_REQUIRED');
   const prefix = path.posix.dirname(entry);
-  const list = build.memberIntegrity as readonly WebBuildMember[];
-  if (!Array.isArray(list) || list.length > MAX_MEMBERS) throw new WebPackageError('INVALID_BUILD_MANIFEST');
+  const list: readonly WebBuildMember[] = build.memberIntegrity;
+  if (!Array.isArray(list as unknown) || list.length > MAX_MEMBERS) {
+    throw new WebPackageError('INVALID_BUILD_MANIFEST');
+  }
   const names = new Set<string>();
   const members: PlannedMember[] = [];
   let expanded = 0;

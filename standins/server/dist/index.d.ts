@@ -279,7 +279,8 @@ export interface WebBuildLease {
 }
 
 export interface BuildPreviewResult {
-  status: 'succeeded' | 'failed' | string;
+  /** "succeeded" on success. */
+  status: string;
   [field: string]: unknown;
 }
 

@@ -9,6 +9,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { setImmediate } from 'node:timers';
 
 const BUILDS = 'project-sdk-builds';
 
@@ -112,8 +113,13 @@ async function readRecords(home) {
 }
 
 function sealed(record) {
-  const { cwd: _cwd, sealedAt: _sealedAt, ...build } = record;
-  return build;
+  return {
+    requestId: record.requestId,
+    outputRoot: record.outputRoot,
+    entry: record.entry,
+    memberIntegrity: record.memberIntegrity,
+    sourceFingerprint: record.sourceFingerprint,
+  };
 }
 
 function abortable(signal) {
