@@ -110,14 +110,17 @@ interface PlannedMember {
   name: string;
 }
 
+// The member list comes from outside; its type is a promise this checks, not a fact.
+function isList(value: unknown): boolean {
+  return Array.isArray(value);
+}
+
 function plan(build: WebBuildPackageInput['build']): { entry: string; members: PlannedMember[] } {
   const entry = safeMember(build.entry);
   if (!entry.endsWith('.html')) throw new WebPackageError('WEB_ENTRY_REQUIRED');
   const prefix = path.posix.dirname(entry);
   const list: readonly WebBuildMember[] = build.memberIntegrity;
-  if (!Array.isArray(list as unknown) || list.length > MAX_MEMBERS) {
-    throw new WebPackageError('INVALID_BUILD_MANIFEST');
-  }
+  if (!isList(list) || list.length > MAX_MEMBERS) throw new WebPackageError('INVALID_BUILD_MANIFEST');
   const names = new Set<string>();
   const members: PlannedMember[] = [];
   let expanded = 0;
