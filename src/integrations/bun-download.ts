@@ -9,7 +9,7 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createWriteStream, promises as fs } from 'node:fs';
-import http from 'node:http';
+import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -107,6 +107,15 @@ export interface DownloadOptions {
   maxBytes?: number;
   /** Which URLs may be requested, the first one and every redirect target; http and https by default. */
   allowUrl?: (url: URL) => boolean;
+  /**
+   * Replaces `allowUrl` where the refusal needs its own words or depends on the hop it came from: answers
+   * the URL to request, or throws. `from` is the URL that redirected to it, null for the first one.
+   */
+  checkUrl?: (url: URL | null, text: string, from: URL | null) => URL;
+  /** Also hash the body with MD5, answered in `md5Base64`. */
+  md5?: boolean;
+  /** Called with the headers of the answer whose body is written. */
+  onHeaders?: (headers: IncomingHttpHeaders) => void;
   clock?: Clock;
 }
 
@@ -114,6 +123,8 @@ export interface DownloadOptions {
 export interface Download {
   bytes: number;
   sha256: string;
+  /** Standard Base64 of the MD5, when asked for. */
+  md5Base64?: string;
 }
 
 type Hop = { kind: 'redirect'; location: string } | ({ kind: 'done' } & Download);
@@ -130,6 +141,8 @@ function messageOf(error: unknown): string {
 interface HopOptions {
   inactivityMs: number;
   maxBytes: number | undefined;
+  md5: boolean;
+  onHeaders: ((headers: IncomingHttpHeaders) => void) | undefined;
   clock: Clock;
 }
 
@@ -183,12 +196,15 @@ function getOnce(target: URL, destination: string, options: HopOptions): Promise
         return;
       }
       streaming = true;
+      options.onHeaders?.(response.headers);
       let bytes = 0;
       // Hashed as it arrives, so proving the file costs no second read of it after the download.
       const hash = createHash('sha256');
+      const md5 = options.md5 ? createHash('md5') : null;
       response.on('data', (chunk: Buffer) => {
         bytes += chunk.byteLength;
         hash.update(chunk);
+        md5?.update(chunk);
         if (maxBytes !== undefined && bytes > maxBytes) {
           abandon(new Error(`download of ${hopText} is larger than ${maxBytes} bytes`));
         } else {
@@ -198,7 +214,14 @@ function getOnce(target: URL, destination: string, options: HopOptions): Promise
       pipeline(response, createWriteStream(destination, { highWaterMark: WRITE_BUFFER_BYTES })).then(
         () =>
           settle(() =>
-            failure === null ? resolve({ kind: 'done', bytes, sha256: hash.digest('hex') }) : reject(failure),
+            failure === null
+              ? resolve({
+                  kind: 'done',
+                  bytes,
+                  sha256: hash.digest('hex'),
+                  ...(md5 === null ? {} : { md5Base64: md5.digest('base64') }),
+                })
+              : reject(failure),
           ),
         (error: unknown) =>
           settle(() =>
@@ -231,15 +254,31 @@ export async function downloadWithRedirect(
     allowUrl = isWebUrl,
     clock = systemClock,
   } = options;
-  let current = parseUrl(url);
+  const checkUrl =
+    options.checkUrl ??
+    ((candidate: URL | null): URL => {
+      if (candidate === null || !allowUrl(candidate))
+        throw new Error(`download refused ${refusedUrl(candidate)}`);
+      return candidate;
+    });
+  let current = checkUrl(parseUrl(url), url, null);
   let redirects = 0;
   for (;;) {
-    if (current === null || !allowUrl(current)) throw new Error(`download refused ${refusedUrl(current)}`);
-    const hop = await getOnce(current, destination, { inactivityMs, maxBytes, clock });
-    if (hop.kind === 'done') return { bytes: hop.bytes, sha256: hop.sha256 };
+    const hop = await getOnce(current, destination, {
+      inactivityMs,
+      maxBytes,
+      md5: options.md5 === true,
+      onHeaders: options.onHeaders,
+      clock,
+    });
+    if (hop.kind === 'done') {
+      const { kind: _done, ...download } = hop;
+      return download;
+    }
     if (redirects === maxRedirects) throw new Error(`too many redirects following ${urlForLog(url)}`);
     redirects += 1;
-    current = resolveRedirect(hop.location, current);
+    const next = resolveRedirect(hop.location, current);
+    current = checkUrl(next, next.href, current);
   }
 }
 

@@ -49,6 +49,12 @@ export interface RemoteHosts {
    * value refuses every download for its platform.
    */
   readonly bunArchiveSha256: Readonly<Record<BunPlatform, string>>;
+  /**
+   * The Grok Build distribution, base URLs without a trailing slash under which every file lies as
+   * `<base>/<name>`: the vendor's own command-line distribution, and its public artifact bucket on a cloud
+   * storage service as the fallback.
+   */
+  readonly grokBases: { readonly primary: string; readonly fallback: string };
 }
 
 export const REMOTE_HOSTS_ENV = 'TARNHOLD_STANDIN_REMOTE_HOSTS';
@@ -75,12 +81,15 @@ export const DEFAULT_REMOTE_HOSTS: RemoteHosts = Object.freeze({
     'linux-aarch64': '',
     'windows-x64': '',
   }),
+  grokBases: Object.freeze({
+    primary: 'https://x.ai/cli',
+    fallback: 'https://storage.googleapis.com/grok-build-public-artifacts/cli',
+  }),
 });
 
 const sourceSchema = z.strictObject({ label: z.string().trim().min(1), url: z.url() });
-const baseUrlSchema = sourceSchema.extend({
-  url: z.url().refine((url) => !url.endsWith('/'), 'a base URL without a trailing slash'),
-});
+const baseSchema = z.url().refine((url) => !url.endsWith('/'), 'a base URL without a trailing slash');
+const baseUrlSchema = sourceSchema.extend({ url: baseSchema });
 const digestSchema = z.string().regex(/^(?:[0-9a-f]{64})?$/, '64 lower-case hexadecimal digits, or empty');
 
 // Each setting is replaced whole; the ones the override leaves out keep their defaults.
@@ -98,6 +107,7 @@ const overrideSchema = z
       'linux-aarch64': digestSchema,
       'windows-x64': digestSchema,
     }),
+    grokBases: z.strictObject({ primary: baseSchema, fallback: baseSchema }),
   })
   .partial();
 

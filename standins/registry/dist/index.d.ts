@@ -189,3 +189,53 @@ export interface BunSourceOptions {
 }
 
 export declare function startBunSource(options?: BunSourceOptions): Promise<BunSource>;
+
+export interface GrokOriginRequest {
+  readonly method: string;
+  readonly path: string;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
+  /** The status sent, "hang" or "dropped"; undefined while the answer is not out. */
+  answer: number | 'hang' | 'dropped' | undefined;
+}
+
+export interface GrokOriginKnobs {
+  status?: number;
+  location?: string;
+  body?: string;
+  hang?: boolean;
+  /** Declares the whole body, sends this many bytes and cuts the connection. */
+  dropAfterBytes?: number;
+}
+
+export interface GrokOrigin {
+  /** https://127.0.0.1:<port> (http for an origin that is not secure). */
+  readonly origin: string;
+  /** The origin and the mount ("/cli"): the distribution base, without a trailing slash. */
+  readonly base: string;
+  readonly requests: GrokOriginRequest[];
+  /** The requests for `<mount>/<name>`. */
+  requestsTo(name: string): GrokOriginRequest[];
+  /** Serves `<mount>/<name>`; `googHash` true sends `x-goog-hash` with the real MD5, a text sends that text. */
+  publish(
+    name: string,
+    content: { text: string | Uint8Array; googHash?: boolean | string } | { file: string; googHash?: boolean | string },
+  ): Promise<void>;
+  unpublish(name: string): void;
+  /** How a request path answers from now on; `{}` removes the script. */
+  script(pathname: string, knobs: GrokOriginKnobs): void;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export declare function startGrokOrigin(options?: {
+  mount?: string;
+  secure?: boolean;
+  hosts?: readonly string[];
+}): Promise<GrokOrigin>;
+
+/** A shell-script artifact printing "grok <version>" (or exiting 1), padded to exactly `size` bytes. */
+export declare function writeGrokArtifact(
+  file: string,
+  options?: { version?: string; size?: number; fail?: boolean; salt?: string },
+): Promise<{ bytes: number; sha256: string }>;

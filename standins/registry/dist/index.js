@@ -19,6 +19,7 @@ import { createPackageFolder } from './package-folder.js';
 export { tarballPath } from './package-folder.js';
 export { BUN_STANDIN_VERSION, storedZip, writeBunArchive } from './bun-archive.js';
 export { startBunSource } from './bun-source.js';
+export { startGrokOrigin, writeGrokArtifact } from './grok-origin.js';
 export { CODEX_TARGETS, codexVendorPath, writeSamplePackages } from './sample-packages.js';
 
 const GROW_PIECE_BYTES = 8 * 1024;

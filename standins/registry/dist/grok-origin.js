@@ -1,0 +1,175 @@
+// A Grok Build distribution origin on loopback, for the host's in-process Grok installer. Every file lies
+// under the mount as `<mount>/<name>`: channel pointers (`stable`), artifacts (`grok-<version>-<platform>`,
+// `.exe` on Windows), checksum files. A file is a text or a file on disk (streamed in large reads); it can
+// carry an `x-goog-hash` header as a cloud store sends it ("crc32c=…, md5=…", the MD5 of the real bytes, or
+// a given text). GET only; HTTPS with a certificate of the test authority unless `secure` is false.
+//
+// Any path can be scripted with `script(path, knobs)`: `status` (with `location` or without), `body` (a
+// text answered with that status or 200), `hang` (never answers), `dropAfterBytes` (declares the whole
+// body, sends that many bytes and cuts the connection).
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { pipeline } from 'node:stream/promises';
+import { testCertificateAuthority } from '@tarnhold/standin-https';
+
+const KNOBS = new Set(['status', 'location', 'body', 'hang', 'dropAfterBytes']);
+const FILE_READ_BYTES = 1024 * 1024;
+
+async function md5Base64(content) {
+  const hash = createHash('md5');
+  if (content.text !== undefined) hash.update(content.text);
+  else for await (const chunk of createReadStream(content.file, { highWaterMark: FILE_READ_BYTES })) hash.update(chunk);
+  return hash.digest('base64');
+}
+
+/** Starts an origin. Options: `mount` (default "/cli"), `secure` (default true), `hosts` (certificate names). */
+export async function startGrokOrigin(options = {}) {
+  const { mount = '/cli', secure = true, hosts } = options;
+  const files = new Map();
+  const scripts = new Map();
+  const requests = [];
+  const sockets = new Set();
+
+  async function send(req, res, pathname, knobs) {
+    const content = files.get(pathname);
+    if (content === undefined) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return 404;
+    }
+    const size = content.text !== undefined ? content.text.byteLength : (await fs.stat(content.file)).size;
+    const headers = { 'content-type': 'application/octet-stream', 'content-length': String(size) };
+    if (content.googHash !== undefined) headers['x-goog-hash'] = content.googHash;
+    res.writeHead(200, headers);
+    const body =
+      content.text !== undefined
+        ? content.text
+        : createReadStream(content.file, { highWaterMark: FILE_READ_BYTES });
+    if (knobs.dropAfterBytes !== undefined) {
+      const head = content.text !== undefined ? content.text : await readStart(content.file, knobs.dropAfterBytes);
+      res.write(head.subarray(0, knobs.dropAfterBytes), () => res.socket?.destroy());
+      if (typeof body.destroy === 'function') body.destroy();
+      return 'dropped';
+    }
+    if (Buffer.isBuffer(body)) res.end(body);
+    else pipeline(body, res).catch(() => undefined);
+    return 200;
+  }
+
+  async function handle(req, res) {
+    res.on('error', () => undefined);
+    const url = new URL(req.url ?? '/', 'http://grok-origin.invalid');
+    const record = { method: req.method ?? 'GET', path: url.pathname, headers: { ...req.headers }, answer: undefined };
+    requests.push(record);
+    if (req.method !== 'GET') {
+      record.answer = 405;
+      res.writeHead(405).end();
+      return;
+    }
+    const knobs = scripts.get(url.pathname) ?? {};
+    if (knobs.hang) {
+      record.answer = 'hang';
+      return;
+    }
+    if (knobs.status !== undefined || knobs.body !== undefined) {
+      const status = knobs.status ?? 200;
+      record.answer = status;
+      const headers = knobs.location === undefined ? {} : { location: knobs.location };
+      res.writeHead(status, headers).end(knobs.body ?? '');
+      return;
+    }
+    record.answer = await send(req, res, url.pathname, knobs);
+  }
+
+  let server;
+  if (secure) {
+    const authority = await testCertificateAuthority();
+    server = https.createServer(await authority.issueServerCertificate(hosts));
+  } else {
+    server = http.createServer();
+  }
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('request', (req, res) => {
+    handle(req, res).catch(() => res.destroy());
+  });
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const origin = `${secure ? 'https' : 'http'}://127.0.0.1:${server.address().port}`;
+  const pathOf = (name) => `${mount}/${name}`;
+
+  return {
+    origin,
+    /** The distribution base: the origin and the mount, without a trailing slash. */
+    base: `${origin}${mount}`,
+    requests,
+    /** The requests for `<mount>/<name>`. */
+    requestsTo: (name) => requests.filter((request) => request.path === pathOf(name)),
+    /**
+     * Serves `<mount>/<name>`: `{text}` or `{file}`, and `googHash` true (the header with the real MD5),
+     * false (no header) or a text sent as the header.
+     */
+    async publish(name, { text, file, googHash = false }) {
+      const content = text !== undefined ? { text: Buffer.from(text) } : { file };
+      if (googHash === true) content.googHash = `crc32c=AAAAAA==, md5=${await md5Base64(content)}`;
+      else if (typeof googHash === 'string') content.googHash = googHash;
+      files.set(pathOf(name), content);
+    },
+    unpublish(name) {
+      files.delete(pathOf(name));
+    },
+    /** Scripts how a path (the full request path) answers from now on; an empty record removes the script. */
+    script(pathname, knobs) {
+      for (const key of Object.keys(knobs)) {
+        if (!KNOBS.has(key)) throw new Error(`Unknown Grok-origin knob: ${key}`);
+      }
+      if (Object.keys(knobs).length === 0) scripts.delete(pathname);
+      else scripts.set(pathname, { ...knobs });
+    },
+    reset() {
+      files.clear();
+      scripts.clear();
+      requests.length = 0;
+    },
+    close() {
+      return new Promise((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      });
+    },
+  };
+}
+
+async function readStart(file, length) {
+  const handle = await fs.open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await handle.read(buffer, 0, length, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes a Grok Build artifact: a shell script that prints "grok <version>" for `--version` (or exits 1
+ * when `fail`), padded after its end with comment bytes to exactly `size` bytes (default 1.5 MiB). `salt`
+ * changes the padding, so two artifacts of one version can differ. Answers the size and SHA-256.
+ */
+export async function writeGrokArtifact(file, options = {}) {
+  const { version = '0.2.99', size = 1.5 * 1024 * 1024, fail = false, salt = '' } = options;
+  const script = Buffer.from(
+    fail ? '#!/bin/sh\nexit 1\n' : `#!/bin/sh\necho "grok ${version}"\nexit 0\n`,
+  );
+  const marker = Buffer.from(`# padding ${salt}\n`);
+  if (script.byteLength + marker.byteLength > size) throw new Error(`A Grok artifact needs at least ${script.byteLength + marker.byteLength} bytes`);
+  const padding = Buffer.alloc(size - script.byteLength - marker.byteLength, '#');
+  const bytes = Buffer.concat([script, marker, padding]);
+  await fs.writeFile(file, bytes, { mode: 0o644 });
+  return { bytes: bytes.byteLength, sha256: createHash('sha256').update(bytes).digest('hex') };
+}
