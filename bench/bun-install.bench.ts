@@ -7,7 +7,7 @@
 // machine: its reading and encrypting are not the host's work. Its certificate comes from a throw-away
 // authority that Node trusts only when told at start, so the bench makes one and runs itself again in a
 // child process that trusts it.
-import { execFile, spawn, spawnSync } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import readline from 'node:readline';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -16,15 +16,14 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { writeBunArchive } from '@tarnhold/package-registry-standin';
-import { createCertificateAuthority } from '@tarnhold/standin-https';
 import { configureLogOutput } from '../src/base/logger.js';
 import { bunBinaryName, detectPlatform, installBunFromMirror } from '../src/integrations/bun-download.js';
 import { readRemoteHosts, REMOTE_HOSTS_ENV, type RemoteHosts } from '../src/integrations/remote-hosts.js';
 import { median } from './median.js';
+import { runTrustingTestAuthority } from './test-authority.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const RATIO_GOAL = 1.5;
-const CA_DIR_ENV = 'STANDIN_TEST_CA_DIR';
 const execFileAsync = promisify(execFile);
 const SOURCE_BIN = fileURLToPath(new URL('../standins/registry/bin/bun-source-standin.js', import.meta.url));
 
@@ -119,18 +118,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.env[CA_DIR_ENV] === undefined) {
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'bun-install-bench-ca-'));
-  try {
-    const certPath = await createCertificateAuthority(dir);
-    const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
-      env: { ...process.env, [CA_DIR_ENV]: dir, NODE_EXTRA_CA_CERTS: certPath },
-      stdio: 'inherit',
-    });
-    process.exitCode = run.status ?? 1;
-  } finally {
-    await fs.rm(dir, { recursive: true, force: true });
-  }
-} else {
-  await main();
-}
+await runTrustingTestAuthority(import.meta.url, main);

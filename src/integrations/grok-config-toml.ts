@@ -49,8 +49,11 @@ export function upsertedCliConfig(text: string | undefined, channel: string): st
       out.push(line);
     }
   }
+  const dropTrailingEmpty = (): void => {
+    while (out.length > 0 && (out.at(-1) as string).trim() === '') out.pop();
+  };
+  dropTrailingEmpty();
   if (!sawExactHeader) out.push('', '[cli]', ...block);
-  while (out.length > 0 && (out.at(-1) as string).trim() === '') out.pop();
   return `${out.join('\n')}\n`;
 }
 

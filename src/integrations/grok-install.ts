@@ -214,7 +214,11 @@ interface ArtifactSwap {
 
 // Keeps the previous artifact as `<final>.old`, then moves the download into place. When the move fails
 // after the previous one was set aside, it is put back: the user keeps a working Grok.
-async function moveIntoPlace(temporary: string, final: string, windows: boolean): Promise<ArtifactSwap> {
+export async function moveArtifactIntoPlace(
+  temporary: string,
+  final: string,
+  windows: boolean,
+): Promise<ArtifactSwap> {
   const old = `${final}.old`;
   await fs.rm(old, { force: true }).catch(ignore);
   let swap: ArtifactSwap = {};
@@ -312,7 +316,7 @@ export async function installGrokCli(
 
   let swap: ArtifactSwap;
   try {
-    swap = await moveIntoPlace(temporary, final, windows);
+    swap = await moveArtifactIntoPlace(temporary, final, windows);
   } catch (error) {
     await fs.rm(temporary, { force: true }).catch(ignore);
     throw error;

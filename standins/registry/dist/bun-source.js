@@ -13,10 +13,8 @@
 // (declares the whole file, sends that many bytes and cuts the connection). A knob on a hop's own path
 // (`/hop/2/<path>`) answers that hop instead of letting the chain go on.
 import { createReadStream, promises as fs } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import { pipeline } from 'node:stream/promises';
-import { testCertificateAuthority } from '@tarnhold/standin-https';
+import { readStart, startLoopbackServer } from './loopback-server.js';
 import { BUN_STANDIN_VERSION } from './bun-archive.js';
 
 const KNOBS = new Set(['redirects', 'status', 'location', 'body', 'hang', 'breakAfterBytes']);
@@ -46,7 +44,6 @@ export async function startBunSource(options = {}) {
   } = options;
   const scripts = new Map();
   const requests = [];
-  const sockets = new Set();
 
   const plainTail = `/bun-v${version}/`;
   const releaseTail = `/https://${releaseHost}/oven-sh/bun/releases/download/bun-v${version}/`;
@@ -129,25 +126,7 @@ export async function startBunSource(options = {}) {
     record.answer = await sendContent(req, res, content(base), knobs);
   }
 
-  let server;
-  if (secure) {
-    const authority = await testCertificateAuthority();
-    server = https.createServer(await authority.issueServerCertificate(hosts));
-  } else {
-    server = http.createServer();
-  }
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  server.on('request', (req, res) => {
-    handle(req, res).catch(() => res.destroy());
-  });
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  const origin = `${secure ? 'https' : 'http'}://127.0.0.1:${server.address().port}`;
+  const { origin, close } = await startLoopbackServer({ secure, hosts, handle });
 
   return {
     origin,
@@ -167,22 +146,6 @@ export async function startBunSource(options = {}) {
       scripts.clear();
       requests.length = 0;
     },
-    close() {
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      });
-    },
+    close,
   };
-}
-
-async function readStart(file, length) {
-  const handle = await fs.open(file, 'r');
-  try {
-    const buffer = Buffer.alloc(length);
-    const { bytesRead } = await handle.read(buffer, 0, length, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
 }

@@ -9,10 +9,8 @@
 // body, sends that many bytes and cuts the connection).
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import { pipeline } from 'node:stream/promises';
-import { testCertificateAuthority } from '@tarnhold/standin-https';
+import { readStart, startLoopbackServer } from './loopback-server.js';
 
 const KNOBS = new Set(['status', 'location', 'body', 'hang', 'dropAfterBytes']);
 const FILE_READ_BYTES = 1024 * 1024;
@@ -30,7 +28,6 @@ export async function startGrokOrigin(options = {}) {
   const files = new Map();
   const scripts = new Map();
   const requests = [];
-  const sockets = new Set();
 
   async function send(req, res, pathname, knobs) {
     const content = files.get(pathname);
@@ -82,25 +79,7 @@ export async function startGrokOrigin(options = {}) {
     record.answer = await send(req, res, url.pathname, knobs);
   }
 
-  let server;
-  if (secure) {
-    const authority = await testCertificateAuthority();
-    server = https.createServer(await authority.issueServerCertificate(hosts));
-  } else {
-    server = http.createServer();
-  }
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  server.on('request', (req, res) => {
-    handle(req, res).catch(() => res.destroy());
-  });
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  const origin = `${secure ? 'https' : 'http'}://127.0.0.1:${server.address().port}`;
+  const { origin, close } = await startLoopbackServer({ secure, hosts, handle });
   const pathOf = (name) => `${mount}/${name}`;
 
   return {
@@ -136,35 +115,20 @@ export async function startGrokOrigin(options = {}) {
       scripts.clear();
       requests.length = 0;
     },
-    close() {
-      return new Promise((resolve) => {
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      });
-    },
+    close,
   };
-}
-
-async function readStart(file, length) {
-  const handle = await fs.open(file, 'r');
-  try {
-    const buffer = Buffer.alloc(length);
-    const { bytesRead } = await handle.read(buffer, 0, length, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
 }
 
 /**
  * Writes a Grok Build artifact: a shell script that prints "grok <version>" for `--version` (or exits 1
- * when `fail`), padded after its end with comment bytes to exactly `size` bytes (default 1.5 MiB). `salt`
+ * when `fail`, or when started under a path ending in `failWhenRunAs`), padded after its end with comment bytes to exactly `size` bytes (default 1.5 MiB). `salt`
  * changes the padding, so two artifacts of one version can differ. Answers the size and SHA-256.
  */
 export async function writeGrokArtifact(file, options = {}) {
-  const { version = '0.2.99', size = 1.5 * 1024 * 1024, fail = false, salt = '' } = options;
+  const { version = '0.2.99', size = 1.5 * 1024 * 1024, fail = false, failWhenRunAs, salt = '' } = options;
+  const guard = failWhenRunAs === undefined ? '' : `case "$0" in *${failWhenRunAs}) exit 1 ;; esac\n`;
   const script = Buffer.from(
-    fail ? '#!/bin/sh\nexit 1\n' : `#!/bin/sh\necho "grok ${version}"\nexit 0\n`,
+    fail ? '#!/bin/sh\nexit 1\n' : `#!/bin/sh\n${guard}echo "grok ${version}"\nexit 0\n`,
   );
   const marker = Buffer.from(`# padding ${salt}\n`);
   if (script.byteLength + marker.byteLength > size) throw new Error(`A Grok artifact needs at least ${script.byteLength + marker.byteLength} bytes`);

@@ -234,8 +234,11 @@ export declare function startGrokOrigin(options?: {
   hosts?: readonly string[];
 }): Promise<GrokOrigin>;
 
-/** A shell-script artifact printing "grok <version>" (or exiting 1), padded to exactly `size` bytes. */
+/**
+ * A shell-script artifact printing "grok <version>" (or exiting 1, always with `fail`, or when started
+ * under a path ending in `failWhenRunAs`), padded to exactly `size` bytes.
+ */
 export declare function writeGrokArtifact(
   file: string,
-  options?: { version?: string; size?: number; fail?: boolean; salt?: string },
+  options?: { version?: string; size?: number; fail?: boolean; failWhenRunAs?: string; salt?: string },
 ): Promise<{ bytes: number; sha256: string }>;
