@@ -27,7 +27,7 @@ import {
   useDaemonHome,
 } from './fixtures/agent-credentials.js';
 import { LUMENFOLD_AGENT_TOKEN_PREFIX } from './lumenfold-agent-auth.js';
-import { TARNHOLD_UMBRELLA_API_ORIGIN, TARNHOLD_UMBRELLA_IMAGE_BASE_URL } from './umbrella-api-origin.js';
+import { TARNHOLD_UMBRELLA_API_ORIGIN, TARNHOLD_UMBRELLA_IMAGE_BASE_URL } from './umbrella-origins.js';
 
 const TEST_ORIGIN = LUMENFOLD_API_ORIGINS.test;
 const RELEASE_ORIGIN = LUMENFOLD_API_ORIGINS.release;

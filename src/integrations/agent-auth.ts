@@ -18,7 +18,7 @@ import {
   isLumenFoldAgentToken,
   LUMENFOLD_AGENT_TOKEN_PREFIX,
 } from './lumenfold-agent-auth.js';
-import { TARNHOLD_UMBRELLA_API_ORIGIN, TARNHOLD_UMBRELLA_IMAGE_BASE_URL } from './umbrella-api-origin.js';
+import { TARNHOLD_UMBRELLA_API_ORIGIN, TARNHOLD_UMBRELLA_IMAGE_BASE_URL } from './umbrella-origins.js';
 
 export const VALIDATED_AGENT_AUTH_ENV_KEYS = Object.freeze([
   'ANTHROPIC_API_KEY',

@@ -30,10 +30,6 @@ const NOT_YET_REGISTERED = [
   'tarnhold:bug-report:get-install-attempts',
 ];
 
-// The game build's table (the run is unpackaged); the umbrella product also lacks the legacy account rows
-// until the legacy account module lands.
-const COMMANDS_NOT_YET_IN_TABLE = ['get_auth_info'];
-
 let root: string;
 let result: { trace: string[]; registered: Record<string, boolean>; commands: string[] };
 
@@ -69,9 +65,9 @@ describe('renderer channel contract after a full start', () => {
 });
 
 describe('desktop command table after a full start', () => {
-  it('holds every command but those whose owners have not landed', () => {
+  it('holds every command', () => {
     const missing = DESKTOP_COMMAND_NAMES.filter((command) => !result.commands.includes(command));
-    expect(missing).toEqual(COMMANDS_NOT_YET_IN_TABLE);
+    expect(missing).toEqual([]);
   });
 
   it('holds no command beyond the named ones', () => {

@@ -29,7 +29,7 @@ const authLog = createLogger('auth');
 const accountLog = createLogger('lumenfold-auth');
 const deepLinkLog = createLogger('deep-link');
 
-export type LegacyAuthCallbackOutcome = 'blocked' | 'saved';
+export type LegacyAuthCallbackOutcome = 'blocked' | 'not-pending' | 'saved';
 
 export interface DeepLinkDeps {
   links: PendingLinks;
@@ -165,6 +165,11 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
     if (outcome === 'blocked') {
       authLog.warn('Ignoring legacy TarnHold auth callback in MireLark');
       recordAuthDebug('callback-blocked-for-product', { product: deps.product });
+      return true;
+    }
+    if (outcome === 'not-pending') {
+      authLog.warn('Ignoring auth callback: no sign-in from this app is pending');
+      recordAuthDebug('callback-not-pending');
       return true;
     }
     links.markAuthCallbackSaved();

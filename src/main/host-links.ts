@@ -1,8 +1,11 @@
 // The deep-link routing of this process, wired to what this build has. An account callback goes to the
 // active login adapter; when the adapter took it, the handling ends only once the daemon has followed the
-// resulting account state. The legacy payload callback needs the legacy account operations, which are not
-// part of this build yet: until they are, such a link is logged and ignored rather than half-handled.
-import { createLogger } from '../base/logger.js';
+// resulting account state. The legacy payload callback goes to the legacy account operations under the
+// process's policy: the game build refuses it, the umbrella product saves its key and restarts the daemon.
+import { restartDaemon } from '../daemon/supervisor-state.js';
+import { saveAuthPayload } from '../integrations/auth-payload.js';
+import { processLegacyTarnHoldAuthCallback } from '../integrations/legacy-tarnhold-auth-policy.js';
+import type { AgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
 import type { DesktopAuthAdapter } from '../integrations/login-provider.js';
 import type { BrowserWindow } from '../shell/index.js';
 import { resolveImagePreviewAppWindows } from '../window/image-preview.js';
@@ -12,8 +15,6 @@ import { waitForDesktopDaemonAuthLifecycle } from './daemon-auth-wiring.js';
 import { createDeepLinks, type DeepLinks } from './deep-links.js';
 import { mainState } from './main-state.js';
 import { PendingLinks } from './pending-links.js';
-
-const log = createLogger('deep-link');
 
 export const applicationWindows = shellWindowSource(resolveImagePreviewAppWindows);
 
@@ -29,6 +30,12 @@ function desktopAuth(): DesktopAuthAdapter {
   return adapter;
 }
 
+function agentAuthPolicy(): AgentAuthRuntimePolicy {
+  const policy = mainState.agentAuthRuntimePolicy;
+  if (!policy) throw new Error('The agent-auth policy is built before any link is handled');
+  return policy;
+}
+
 export function createHostLinks(createMainWindow: () => Promise<BrowserWindow>): HostLinks {
   const links = new PendingLinks({ recordAuthDebug: pushAuthDebug });
   let deepLinks: DeepLinks | undefined;
@@ -41,10 +48,11 @@ export function createHostLinks(createMainWindow: () => Promise<BrowserWindow>):
         createMainWindow,
         handleAccountCallbackUrl: (url) => desktopAuth().handleCallbackUrl(url),
         waitForDaemonAuthIdle: waitForDesktopDaemonAuthLifecycle,
-        processLegacyAuthCallback: () => {
-          log.warn('legacy sign-in callback ignored: not available in this build');
-          return Promise.resolve('blocked');
-        },
+        processLegacyAuthCallback: (payload) =>
+          processLegacyTarnHoldAuthCallback(agentAuthPolicy(), payload, {
+            saveAuthPayload: (encoded) => saveAuthPayload(encoded),
+            restartDaemon: () => restartDaemon('auth-transition'),
+          }),
         recordAuthDebug: pushAuthDebug,
         product: mainState.desktopProduct,
       })),

@@ -27,6 +27,7 @@ import {
   takeHostMemorySnapshot,
 } from '../features/host-memory-sampler.js';
 import { createAgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
+import { setAuthPayloadDebugLogger } from '../integrations/auth-payload.js';
 import type { DesktopAuthAdapter } from '../integrations/login-provider.js';
 import {
   corVaneAuthDependencies,
@@ -296,7 +297,10 @@ export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): St
     step('pending-open-project-channel', () =>
       registerPendingOpenProjectChannel(ipcMain, links, { isTrustedRenderer }),
     ),
-    step('auth-debug-ring', () => void configureAuthDebugRing({ isPackaged })),
+    step('auth-debug-ring', () => {
+      const ring = configureAuthDebugRing({ isPackaged });
+      if (!isPackaged) setAuthPayloadDebugLogger(({ step: name, details }) => ring.push(name, details));
+    }),
     step('pairing-proof-channel', () => registerPairingProofChannel(ipcMain, { isTrustedRenderer })),
     step('park-launch-links', () => links.parkLaunchLinks(inputs.argv)),
     step('daemon-auth-lifecycle', () => {

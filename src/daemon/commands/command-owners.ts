@@ -21,6 +21,14 @@ import { getCliInstallStatus, installCli } from '../../integrations/cli-install.
 import { scanCodexMigration } from '../../integrations/codex-migration-plan.js';
 import { runCodexMigration } from '../../integrations/codex-migration-run.js';
 import { checkCodexUpdateStatus, prepareCodexUpdate } from '../../integrations/codex-update-check.js';
+import {
+  clearAuth,
+  getAuthInfo,
+  getLoginPageUrl,
+  registerWithEmail,
+  saveAuthToken,
+  sendVerificationCode,
+} from '../../integrations/legacy-umbrella-account.js';
 import { fixSkill, inspectAllSkills } from '../../integrations/skill-diagnostics.js';
 import {
   clearMireLarksPreviewUrls,
@@ -90,6 +98,13 @@ export const desktopCommandOwners: DesktopCommandOwners = {
   checkAgentInstalls: () => checkAgentInstalls(),
   checkCodexUpdateStatus: () => checkCodexUpdateStatus(),
   prepareCodexUpdate: () => prepareCodexUpdate(),
+  // The umbrella product's legacy account, on the process's umbrella services.
+  getAuthInfo: (policy) => getAuthInfo(policy),
+  sendVerificationCode: (email) => sendVerificationCode(email),
+  registerWithEmail: (email, code) => registerWithEmail(email, code),
+  saveAuthToken: (token) => saveAuthToken(token),
+  clearAuth,
+  getLoginPageUrl: () => getLoginPageUrl(),
   // The application updater.
   checkForAppUpdate,
   forceCheckForAppUpdate,

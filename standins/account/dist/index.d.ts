@@ -150,3 +150,57 @@ export interface HeldFile {
 }
 
 export declare function startAccountService(options?: AccountServiceOptions): Promise<AccountService>;
+
+/** The fields of an umbrella account; a null `email`, `base_url` or `image_base_url` is left out of answers. */
+export interface UmbrellaAccountFields {
+  email?: string | null;
+  /** Default "10.00". */
+  balance?: unknown;
+  /** What `/api/v1/quota` answers as `data`; default `{has_tier: false}`. */
+  quota?: unknown;
+  /** Default the service's origin followed by "/llm". */
+  base_url?: string | null;
+  /** Default the service's origin followed by "/v1". */
+  image_base_url?: string | null;
+}
+
+export interface UmbrellaAccount {
+  apiKey: string;
+  email: string | null;
+  balance: unknown;
+  quota: unknown;
+  base_url: string | null;
+  image_base_url: string | null;
+}
+
+/**
+ * The umbrella product's legacy services on one plain-HTTP loopback origin: the maker's verification-code
+ * mailer (`POST /api/auth/email/send-code`), the umbrella API (`POST /api/v1/auth/register`,
+ * `GET /api/v1/balance` and `GET /api/v1/quota` with `api_key`) and the authentication service
+ * (`GET /api/v1/tarnhold/bootstrap` with a bearer sign-in token, single use). Answers are
+ * `{code, message, data}` records, `code` 0 meaning success.
+ */
+export interface UmbrellaService {
+  /** http://127.0.0.1:<port>. */
+  readonly origin: string;
+  readonly requests: RequestRecord[];
+  readonly problems: string[];
+  route(method: string, path: string, handler: RouteHandler): void;
+  requestsTo(path: string): RequestRecord[];
+  respond(path: string, answer?: ScriptedAnswer): Promise<RequestRecord>;
+  hold(path: string, answer?: ScriptedAnswer): HeldAnswer;
+  /** The last verification code sent to an address, until a registration uses it. */
+  verificationCode(email: string): string | undefined;
+  /** The key of an existing account, as a user would paste it. */
+  issueKey(fields?: UmbrellaAccountFields): string;
+  /** A one-time sign-in token of the website, which the bootstrap exchanges for a new key of that account. */
+  issueSignInToken(fields?: UmbrellaAccountFields): string;
+  keys(): UmbrellaAccount[];
+  setQuota(apiKey: string, quota: unknown): void;
+  setBalance(apiKey: string, balance: unknown): void;
+  /** No keys, codes, tokens, scripted answers, logs or problems. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export declare function startUmbrellaService(): Promise<UmbrellaService>;

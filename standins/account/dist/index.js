@@ -15,6 +15,7 @@ import { registerOAuthRoutes } from './oauth-routes.js';
 import { registerReleaseRoutes } from './release-routes.js';
 
 export { REGISTERED_CLIENTS } from './clients.js';
+export { startUmbrellaService } from './umbrella-service.js';
 
 const AUTHORIZATION_MODES = new Set(['approve', 'deny', 'interactive']);
 
