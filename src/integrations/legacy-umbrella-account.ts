@@ -62,7 +62,13 @@ function originsOf(options: LegacyAccountOptions): UmbrellaOrigins {
   return options.origins ?? umbrellaOrigins;
 }
 
-const signedOut = (): AuthInfo => ({ loggedIn: false, email: null, balance: null, baseUrl: null, quota: null });
+const signedOut = (): AuthInfo => ({
+  loggedIn: false,
+  email: null,
+  balance: null,
+  baseUrl: null,
+  quota: null,
+});
 
 function keyQuery(path: string, apiKey: string, origins: UmbrellaOrigins): string {
   return `${origins.api}${path}?api_key=${encodeURIComponent(apiKey)}`;
@@ -88,7 +94,10 @@ const QUOTA_FIELDS = [
  * may send only some fields while the feature rolls out, and a partial answer is never shown: its zeros
  * would tell the user that the quota had been reset.
  */
-export async function fetchQuota(apiKey: string, options: LegacyAccountOptions = {}): Promise<AuthQuota | null> {
+export async function fetchQuota(
+  apiKey: string,
+  options: LegacyAccountOptions = {},
+): Promise<AuthQuota | null> {
   try {
     const answer = await requestUmbrella(keyQuery(QUOTA_PATH, apiKey, originsOf(options)), {}, options);
     const data = successData(answerJson(answer));

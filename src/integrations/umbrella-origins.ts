@@ -50,7 +50,9 @@ export function readUmbrellaOrigins(env: NodeJS.ProcessEnv = process.env): Umbre
   }
   const override = overrideSchema.safeParse(parsed);
   if (!override.success) {
-    throw new Error(`${UMBRELLA_ORIGINS_ENV} is not a valid origin table: ${z.prettifyError(override.error)}`);
+    throw new Error(
+      `${UMBRELLA_ORIGINS_ENV} is not a valid origin table: ${z.prettifyError(override.error)}`,
+    );
   }
   return Object.freeze({ ...DEFAULT_UMBRELLA_ORIGINS, ...override.data });
 }

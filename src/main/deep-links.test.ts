@@ -4,7 +4,7 @@ import { captureLogLines } from '../base/log-capture.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import type { BrowserWindow } from '../shell/index.js';
 import { shellWindowSource } from './active-window.js';
-import type { DeepLinkDeps } from './deep-links.js';
+import type { DeepLinkDeps, LegacyAuthCallbackOutcome } from './deep-links.js';
 import { createDeepLinks, focusAccountCallbackWindow } from './deep-links.js';
 import { PendingLinks } from './pending-links.js';
 
@@ -54,7 +54,9 @@ function harness(overrides: Partial<DeepLinkDeps> = {}, launchArgv: string[] = [
     }),
     handleAccountCallbackUrl: vi.fn((_url: string) => Promise.resolve(true)),
     waitForDaemonAuthIdle: vi.fn(() => Promise.resolve()),
-    processLegacyAuthCallback: vi.fn((_payload: string) => Promise.resolve<'blocked' | 'saved'>('saved')),
+    processLegacyAuthCallback: vi.fn((_payload: string) =>
+      Promise.resolve<LegacyAuthCallbackOutcome>('saved'),
+    ),
     recordAuthDebug,
     product: 'tarnhold' as const,
     ...overrides,
@@ -162,9 +164,15 @@ describe('legacy payload callbacks', () => {
   it.each([
     {
       case: 'blocked in the game build',
-      outcome: () => Promise.resolve<'blocked' | 'saved'>('blocked'),
+      outcome: () => Promise.resolve<LegacyAuthCallbackOutcome>('blocked'),
       last: { step: 'callback-blocked-for-product', details: { product: 'mirelark' } },
       warning: 'warn [auth] Ignoring legacy TarnHold auth callback in MireLark',
+    },
+    {
+      case: 'without a pending sign-in',
+      outcome: () => Promise.resolve<LegacyAuthCallbackOutcome>('not-pending'),
+      last: { step: 'callback-not-pending' },
+      warning: 'warn [auth] Ignoring auth callback: no sign-in from this app is pending',
     },
     {
       case: 'with an invalid payload',
