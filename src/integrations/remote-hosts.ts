@@ -9,6 +9,7 @@
 // is set. A value that does not parse or names an unknown setting fails loudly: falling back to the
 // public hosts would send that run's traffic where nobody asked it to go.
 import { z } from 'zod';
+import { readEnvJsonOverride } from '../base/env-override.js';
 
 export interface RemoteSource {
   /** The short name shown in the installer's output lines (a domain name). */
@@ -120,19 +121,8 @@ function frozen<T extends object>(value: T): T {
 
 /** The host table: the defaults, with the settings that `REMOTE_HOSTS_ENV` names laid over them. */
 export function readRemoteHosts(env: NodeJS.ProcessEnv = process.env): RemoteHosts {
-  const raw = env[REMOTE_HOSTS_ENV];
-  if (raw === undefined || raw.trim() === '') return DEFAULT_REMOTE_HOSTS;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch (error) {
-    throw new Error(`${REMOTE_HOSTS_ENV} is not valid JSON: ${(error as Error).message}`);
-  }
-  const override = overrideSchema.safeParse(parsed);
-  if (!override.success) {
-    throw new Error(`${REMOTE_HOSTS_ENV} is not a valid host table: ${z.prettifyError(override.error)}`);
-  }
-  return frozen({ ...DEFAULT_REMOTE_HOSTS, ...override.data });
+  const override = readEnvJsonOverride(env, REMOTE_HOSTS_ENV, overrideSchema, 'host table');
+  return override === undefined ? DEFAULT_REMOTE_HOSTS : frozen({ ...DEFAULT_REMOTE_HOSTS, ...override });
 }
 
 /** This process's host table. */

@@ -9,6 +9,7 @@
 // and only when it is set. A value that does not parse fails loudly rather than sending that run's
 // credentials to the public services.
 import { z } from 'zod';
+import { readEnvJsonOverride } from '../base/env-override.js';
 
 export interface UmbrellaOrigins {
   /** The umbrella API service. */
@@ -40,21 +41,10 @@ const overrideSchema = z
 
 /** The defaults with the origins that `UMBRELLA_ORIGINS_ENV` names laid over them. */
 export function readUmbrellaOrigins(env: NodeJS.ProcessEnv = process.env): UmbrellaOrigins {
-  const raw = env[UMBRELLA_ORIGINS_ENV];
-  if (raw === undefined || raw.trim() === '') return DEFAULT_UMBRELLA_ORIGINS;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch (error) {
-    throw new Error(`${UMBRELLA_ORIGINS_ENV} is not valid JSON: ${(error as Error).message}`);
-  }
-  const override = overrideSchema.safeParse(parsed);
-  if (!override.success) {
-    throw new Error(
-      `${UMBRELLA_ORIGINS_ENV} is not a valid origin table: ${z.prettifyError(override.error)}`,
-    );
-  }
-  return Object.freeze({ ...DEFAULT_UMBRELLA_ORIGINS, ...override.data });
+  const override = readEnvJsonOverride(env, UMBRELLA_ORIGINS_ENV, overrideSchema, 'origin table');
+  return override === undefined
+    ? DEFAULT_UMBRELLA_ORIGINS
+    : Object.freeze({ ...DEFAULT_UMBRELLA_ORIGINS, ...override });
 }
 
 /** This process's origins. */

@@ -180,15 +180,10 @@ export interface UmbrellaAccount {
  * (`GET /api/v1/tarnhold/bootstrap` with a bearer sign-in token, single use). Answers are
  * `{code, message, data}` records, `code` 0 meaning success.
  */
-export interface UmbrellaService {
+export interface UmbrellaService
+  extends Pick<ScriptedServer, 'requests' | 'problems' | 'route' | 'requestsTo' | 'respond' | 'hold'> {
   /** http://127.0.0.1:<port>. */
   readonly origin: string;
-  readonly requests: RequestRecord[];
-  readonly problems: string[];
-  route(method: string, path: string, handler: RouteHandler): void;
-  requestsTo(path: string): RequestRecord[];
-  respond(path: string, answer?: ScriptedAnswer): Promise<RequestRecord>;
-  hold(path: string, answer?: ScriptedAnswer): HeldAnswer;
   /** The last verification code sent to an address, until a registration uses it. */
   verificationCode(email: string): string | undefined;
   /** The key of an existing account, as a user would paste it. */
