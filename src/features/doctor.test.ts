@@ -70,19 +70,12 @@ function deps(overrides: Partial<DoctorDeps> = {}): DoctorDeps {
   };
 }
 
+// The shell creates a record before it writes it, so a record counts once it ends its last line.
 async function recorded(name: string): Promise<string[]> {
   const file = path.join(records, name);
-  await expect
-    .poll(
-      () =>
-        fs.access(file).then(
-          () => true,
-          () => false,
-        ),
-      { timeout: 10_000 },
-    )
-    .toBe(true);
-  return (await fs.readFile(file, 'utf8')).split('\n').slice(0, -1);
+  const read = (): Promise<string | null> => fs.readFile(file, 'utf8').catch(() => null);
+  await expect.poll(async () => (await read())?.endsWith('\n') ?? false, { timeout: 10_000 }).toBe(true);
+  return ((await read()) ?? '').split('\n').slice(0, -1);
 }
 
 const LOGS_DIR = () => path.join(home, '.tarnhold', 'doctor-logs');
