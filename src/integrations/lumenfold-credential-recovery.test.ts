@@ -43,10 +43,13 @@ const markerExists = (): Promise<boolean> =>
     () => false,
   );
 
-const withAttempt = (document: AuthJSONDocument, attemptId = ATTEMPT_ID): AuthJSONDocument => ({
-  ...document,
-  lumenfold_pkce: storedAttempt(attemptId),
-});
+const withAttempt = (
+  document: AuthJSONDocument,
+  attempt: Record<string, unknown> = storedAttempt(ATTEMPT_ID),
+): AuthJSONDocument => ({ ...document, lumenfold_pkce: attempt });
+
+// Made once: an attempt records the time it was made, and a case compares the stored one with itself.
+const NEWER_ATTEMPT = storedAttempt('attempt-of-a-newer-sign-in-0123');
 
 describe('parseCommitMarker', () => {
   it.each<[string, Record<string, unknown>]>([
@@ -118,8 +121,8 @@ describe('recoverCredentialCommit', () => {
     [
       'a pair the marker knows with an attempt of another id',
       markerFrom(FROM_OLD),
-      withAttempt(documentOf(NEW_PAIR, OLD_AGENT), 'attempt-of-a-newer-sign-in-0123'),
-      { lumenfold_pkce: storedAttempt('attempt-of-a-newer-sign-in-0123') },
+      withAttempt(documentOf(NEW_PAIR, OLD_AGENT), NEWER_ATTEMPT),
+      { lumenfold_pkce: NEWER_ATTEMPT },
       CLEARED,
       true,
     ],
