@@ -10,6 +10,8 @@ import type { ComputerUseStatus } from '../computer-use/computer-use-control.js'
 import type { CodexVerboseLogLevel } from '../features/codex-verbose-log.js';
 import type { DoctorInfo, DoctorLatestLog, DoctorRunResult } from '../features/doctor.js';
 import type { TrashScope } from '../features/trash-scope.js';
+import type { AgentInstallResult } from '../integrations/agent-install-routes.js';
+import type { InstallAttemptRecord } from '../integrations/install-attempts.js';
 import type { LumenFoldLogoutAnswer, LumenFoldWebsiteConfig } from '../main/account-channels.js';
 import type { DesktopLumenFoldSnapshot } from '../main/account-snapshot-fan-out.js';
 import type { AuthDebugRecord } from '../main/auth-debug-ring.js';
@@ -116,7 +118,13 @@ export const requestChannels = {
     args: z.tuple([z.string(), z.unknown().optional()]),
     bridge: { group: null, member: 'invoke', params: ['command', 'args'] },
   }).answers<unknown>(),
-  'tarnhold:install-agent': api('trusted', null, 'installAgent', ['agent', 'opts']),
+  // The agent id goes on as the page gave it (the installer refuses one it does not know); of the options
+  // only fields that are exactly true count.
+  'tarnhold:install-agent': request({
+    access: 'trusted',
+    args: twoValues,
+    bridge: { group: null, member: 'installAgent', params: ['agent', 'opts'] },
+  }).answers<AgentInstallResult>(),
   'tarnhold:get-pending-open-project': api('trusted', null, 'getPendingOpenProject', []),
   'tarnhold:get-pending-hub-install': api('trusted', null, 'getPendingHubInstall', []),
   'tarnhold:get-pending-auth-callback': api('trusted', null, 'getPendingAuthCallback', []),
@@ -290,7 +298,11 @@ export const requestChannels = {
     args: noValues,
     bridge: { group: 'doctor', member: 'readLatestLog', params: [] },
   }).answers<DoctorLatestLog>(),
-  'tarnhold:bug-report:get-install-attempts': api('trusted', 'bugReport', 'getInstallAttempts', []),
+  'tarnhold:bug-report:get-install-attempts': request({
+    access: 'trusted',
+    args: noValues,
+    bridge: { group: 'bugReport', member: 'getInstallAttempts', params: [] },
+  }).answers<InstallAttemptRecord[]>(),
   'tarnhold:crash-reporting:get-enabled': preference('crashReporting', 'getEnabled').answers<boolean>(),
   'tarnhold:crash-reporting:set-enabled': preference(
     'crashReporting',

@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import type { AgentInstallResult } from '../integrations/agent-install.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { DESKTOP_PROOF_HEADER, verifyDesktopProof } from '@tarnhold/computer-use';
@@ -317,10 +318,10 @@ describe('rows of the owners in this build', () => {
 describe('agent installation channels', () => {
   it('pushes output lines to the requesting page alone and answers the result', async () => {
     let emit: (line: string) => void = () => undefined;
-    let finish: (result: unknown) => void = () => undefined;
+    let finish: (result: AgentInstallResult) => void = () => undefined;
     const installAgent = vi.fn((_agent: unknown, onLine: (line: string) => void, _options: object) => {
       emit = onLine;
-      return new Promise((resolve) => (finish = resolve));
+      return new Promise<AgentInstallResult>((resolve) => (finish = resolve));
     });
     register({ owners: { installAgent }, env: { TARNHOLD_PRODUCT: 'mirelark' } });
     const answer = shellDriver.invoke('tarnhold:install-agent', ['codex', { useCorpRegistry: 'yes' }], {
@@ -329,22 +330,40 @@ describe('agent installation channels', () => {
     await vi.waitFor(() => expect(installAgent).toHaveBeenCalled());
     expect(installAgent.mock.calls[0]?.[2]).toEqual({ useCorpRegistry: false, usePreparedUpdate: true });
     emit('step 1');
-    finish({ success: true });
-    await expect(answer).resolves.toEqual({ success: true });
+    finish({ success: true, error: null });
+    await expect(answer).resolves.toEqual({ success: true, error: null });
     expect(
       shellDriver.received(senders.registered.webContents, AGENT_INSTALL_OUTPUT_EVENT).map((m) => m.args),
     ).toEqual([[{ agent: 'codex', line: 'step 1' }]]);
     expect(shellDriver.received(senders.unregistered.webContents, AGENT_INSTALL_OUTPUT_EVENT)).toEqual([]);
     senders.registered.destroy();
     expect(() => emit('late line')).not.toThrow();
+    expect(shellDriver.received(senders.registered.webContents, AGENT_INSTALL_OUTPUT_EVENT)).toHaveLength(1);
+  });
+
+  it.each([
+    ['mirelark', { useCorpRegistry: true }, { useCorpRegistry: true, usePreparedUpdate: true }],
+    ['tarnhold', { useCorpRegistry: 1 }, { useCorpRegistry: false, usePreparedUpdate: false }],
+    ['tarnhold', undefined, { useCorpRegistry: false, usePreparedUpdate: false }],
+    ['', { usePreparedUpdate: true }, { useCorpRegistry: false, usePreparedUpdate: false }],
+  ])('in product %j passes %j on as %j', async (product, options, expected) => {
+    const installAgent = vi.fn(() => Promise.resolve({ success: true, error: null }));
+    register({ owners: { installAgent }, env: { TARNHOLD_PRODUCT: product } });
+    await shellDriver.invoke('tarnhold:install-agent', ['deepseek', options], {
+      from: senders.registered.webContents,
+    });
+    expect(installAgent.mock.calls[0]?.slice(0, 1)).toEqual(['deepseek']);
+    expect((installAgent.mock.calls[0] as unknown[] | undefined)?.[2]).toEqual(expected);
   });
 
   it.each([
     ['tarnhold:install-agent', ['codex', { useCorpRegistry: true }]],
     ['tarnhold:bug-report:get-install-attempts', []],
   ])('%s answers only the trusted main frame of a window', async (channel, args) => {
-    const installAgent = vi.fn(() => Promise.resolve({ success: true }));
-    const getRecentInstallAttempts = vi.fn(() => [{ agent: 'codex', code: 0 }]);
+    const installAgent = vi.fn(() => Promise.resolve({ success: true, error: null }));
+    const getRecentInstallAttempts = vi.fn(() => [
+      { ts: 1, agent: 'codex', cmd: 'bun', args: [], code: 0, reason: 'exit' as const, stderrTail: '' },
+    ]);
     register({ owners: { installAgent, getRecentInstallAttempts } });
     for (const kind of ['subFrame', 'guest', 'foreign'] as const) {
       await expect(shellDriver.invoke(channel, args, { from: from(senders[kind]) })).rejects.toThrow(

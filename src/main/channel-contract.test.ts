@@ -14,7 +14,6 @@ import { runFixture } from '../base/fixture-process.js';
 const FIXTURE = fileURLToPath(new URL('./fixtures/channel-contract-run.ts', import.meta.url));
 
 const NOT_YET_REGISTERED = [
-  'tarnhold:install-agent',
   'tarnhold:developer-view:config',
   'tarnhold:developer-view:attach',
   'tarnhold:developer-view:bounds',
@@ -27,7 +26,6 @@ const NOT_YET_REGISTERED = [
   'tarnhold:community:detach',
   'tarnhold:community:navigate',
   'tarnhold:threejs',
-  'tarnhold:bug-report:get-install-attempts',
 ];
 
 let root: string;

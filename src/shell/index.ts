@@ -1,6 +1,7 @@
 // The one way host code reaches the desktop shell. Inside the real shell this hands out the real module
 // unchanged; everywhere else (tests, automation) the headless shell. Both are typed as the narrowed shell,
-// so host code compiles against one shape and never asks which shell it runs in.
+// so host code compiles against one shape and never asks which shell it runs in. A process that runs host
+// modules without any shell installs a substitute application object first (see substitute-app.ts).
 import type {
   Shell,
   ShellBrowserWindow,
@@ -17,10 +18,13 @@ import type {
   ShellView,
   ShellWebContentsView,
 } from './types.js';
+import { installedSubstituteApp, substituteShell } from './substitute-app.js';
 
 export type * from './types.js';
 
 async function loadShell(): Promise<{ shell: Shell; systemMemory: ShellSystemMemory }> {
+  const substitute = installedSubstituteApp();
+  if (substitute !== undefined) return { shell: substituteShell(substitute), systemMemory: process };
   if (process.versions.electron) {
     const real = await import('electron');
     return { shell: real.default, systemMemory: process };

@@ -16,6 +16,9 @@ import {
   getAppUpdateDiagnostics,
 } from '../../features/auto-updater.js';
 import { checkAgentInstalls } from '../../integrations/agent-detection.js';
+import { getRecentInstallAttempts, installAgent } from '../../integrations/agent-install.js';
+import type { AgentInstallResult } from '../../integrations/agent-install.js';
+import type { InstallAttemptRecord } from '../../integrations/install-attempts.js';
 import { getSkillsInstallStatus, installSkills } from '../../integrations/bundled-skills.js';
 import { getCliInstallStatus, installCli } from '../../integrations/cli-install.js';
 import { scanCodexMigration } from '../../integrations/codex-migration-plan.js';
@@ -56,8 +59,8 @@ export interface AgentInstallOperations {
     agent: unknown,
     onLine: (line: string) => void,
     options: AgentInstallOptions,
-  ) => Promise<unknown>;
-  readonly getRecentInstallAttempts?: () => unknown;
+  ) => Promise<AgentInstallResult>;
+  readonly getRecentInstallAttempts?: () => InstallAttemptRecord[];
 }
 
 export interface DesktopCommandOwners
@@ -105,6 +108,9 @@ export const desktopCommandOwners: DesktopCommandOwners = {
   saveAuthToken: (token) => saveAuthToken(token),
   clearAuth,
   getLoginPageUrl: () => getLoginPageUrl(),
+  // The agent installer behind its two request channels; the renderer's agent id goes on as it came.
+  installAgent: (agent, onLine, options) => installAgent(String(agent), onLine, options),
+  getRecentInstallAttempts,
   // The application updater.
   checkForAppUpdate,
   forceCheckForAppUpdate,
