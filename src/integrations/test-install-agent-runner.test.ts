@@ -4,10 +4,17 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { startPackageRegistry, type PackageRegistry } from '@tarnhold/package-registry-standin';
+import {
+  startGrokOrigin,
+  startPackageRegistry,
+  writeGrokArtifact,
+  type GrokOrigin,
+  type PackageRegistry,
+} from '@tarnhold/package-registry-standin';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { checkAgentInstalls } from './agent-detection.js';
 import { writeFakeBun } from './fixtures/fake-bun.js';
+import { detectGrokPlatform } from './grok-download.js';
 
 const RUNNER = fileURLToPath(new URL('./test-install-agent-runner.ts', import.meta.url));
 const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -218,5 +225,54 @@ describe('installing Codex end to end', () => {
 
     const installs = await checkAgentInstalls({ env: { ...env, PATH: SYSTEM_PATH } });
     expect(installs[0]).toEqual({ agent: 'codex', installed: true, path: binary });
+  });
+});
+
+describe('installing Grok Build end to end', () => {
+  let primary: GrokOrigin;
+  let fallback: GrokOrigin;
+  const VERSION = '0.3.1';
+
+  beforeAll(async () => {
+    [primary, fallback] = await Promise.all([startGrokOrigin(), startGrokOrigin()]);
+  });
+  afterAll(() => Promise.all([primary.close(), fallback.close()]));
+
+  it('downloads it from the loopback origins, proves it by its pin, records it, and detection reports it', async () => {
+    const artifact = path.join(root, 'grok-artifact');
+    const { sha256 } = await writeGrokArtifact(artifact, { version: VERSION });
+    await primary.publish(`grok-${VERSION}-${detectGrokPlatform()}`, { file: artifact, googHash: true });
+    await primary.publish('stable', { text: `${VERSION}\n` });
+    const out = path.join(root, 'result.json');
+    const env = runnerEnv({
+      TARNHOLD_TEST_AGENT: 'grok',
+      TARNHOLD_TEST_OUTPUT: out,
+      GROK_BINARY_SHA256: sha256,
+      TARNHOLD_STANDIN_REMOTE_HOSTS: JSON.stringify({
+        grokBases: { primary: primary.base, fallback: fallback.base },
+      }),
+    });
+    const { code, stderr } = await runRunner(env);
+    const { result } = readResult(out);
+    expect({ code, success: result.success, error: result.error, stderr }).toMatchObject({
+      code: 0,
+      success: true,
+      error: null,
+    });
+    const binary = path.join(home, '.grok', 'bin', 'grok');
+    expect(result.logs).toContain(`grok installed at ${binary}`);
+    expect(result.logs.at(-1)).toBe(`recorded Tarnhold-managed grok install: ${binary} (grok ${VERSION})`);
+    const state = JSON.parse(
+      fs.readFileSync(path.join(root, 'daemon-home', 'install-state.json'), 'utf8'),
+    ) as {
+      agents: Record<string, unknown>;
+    };
+    expect(state.agents.grok).toMatchObject({
+      binary,
+      source: 'xai-cli-builtin',
+      version: `grok ${VERSION}`,
+    });
+    const installs = await checkAgentInstalls({ env: { ...env, PATH: SYSTEM_PATH } });
+    expect(installs[2]).toEqual({ agent: 'grok', installed: true, path: binary });
   });
 });
