@@ -79,7 +79,7 @@ describe('opener senders', () => {
 
 describe('openUrl', () => {
   it('hands web, mail and editor links to the system unchanged', async () => {
-    const links = ['https://example.test/a?b=1', 'mailto:team@example.test', 'vscode://file/work/game'];
+    const links = ['https://example.test/a?b=1', 'mailto:team@example.test', 'vscode://file/projects/game'];
     for (const link of links) await expect(call('tarnhold:opener:openUrl', link)).resolves.toBeUndefined();
     expect(shellDriver.openedExternally()).toEqual(links);
   });

@@ -48,7 +48,7 @@ describe('the trash request', () => {
     ['a relative folder', { projectKey: 'p1', directory: 'work/game' }, TRASH_TEXTS.invalidDirectory],
     [
       'a file link as folder',
-      { projectKey: 'p1', directory: 'file:///work/game' },
+      { projectKey: 'p1', directory: 'file:///projects/game' },
       TRASH_TEXTS.invalidDirectory,
     ],
     [
@@ -66,7 +66,7 @@ describe('the trash request', () => {
 describe('reading the registries', () => {
   it.each([
     ['a missing project registry', null, [], /ENOENT/],
-    ['a project registry that is not a list', { p1: '/work/game' }, [], REGISTRY_FORMAT_INVALID],
+    ['a project registry that is not a list', { p1: '/projects/game' }, [], REGISTRY_FORMAT_INVALID],
     ['a malformed project registry', '[{"projectId"', [], /JSON/],
     [
       'a workspace registry that is not a list',
@@ -305,7 +305,7 @@ describe('path rules', () => {
 
   it.each([
     ['C:\\Work\\Game', 'c:\\work\\game', 'win32', true],
-    ['/Work/Game', '/work/game', 'linux', false],
+    ['/Projects/Game', '/projects/game', 'linux', false],
   ] as const)('%s and %s are the same path on %s: %s', (a, b, platform, expected) => {
     expect(samePath(a, b, platform)).toBe(expected);
   });

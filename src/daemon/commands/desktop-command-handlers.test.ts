@@ -339,8 +339,8 @@ describe('agent integration rows', () => {
   it.each([
     [undefined, { projectPath: null, replaceExistingSkills: false }],
     [
-      { projectPath: '  /work/game  ', replaceExistingSkills: true },
-      { projectPath: '/work/game', replaceExistingSkills: true },
+      { projectPath: '  /projects/game  ', replaceExistingSkills: true },
+      { projectPath: '/projects/game', replaceExistingSkills: true },
     ],
     [
       { projectPath: '   ', replaceExistingSkills: 'true' },
