@@ -1,0 +1,1 @@
+export { resolveWorkspaceMember } from './workspace.js';
