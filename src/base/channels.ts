@@ -17,6 +17,7 @@ import type { DesktopLumenFoldSnapshot } from '../main/account-snapshot-fan-out.
 import type { AuthDebugRecord } from '../main/auth-debug-ring.js';
 import type { DeveloperCenterReply } from '../developer-center/developer-center-reply.js';
 import type { ProjectSharingAnswer } from '../project-sharing/service/sharing-service.js';
+import type { ThreeJsReply } from '../threejs/threejs-handlers.js';
 import type { Result } from './result.js';
 
 /**
@@ -247,7 +248,11 @@ export const requestChannels = {
     args: oneValue,
     bridge: { group: 'opener', member: 'trashItem', params: ['input'] },
   }).answers<Result<{ projectKeys: string[] }>>(),
-  'tarnhold:threejs': api('trusted', 'threejs', 'request', ['request'], 'threejs'),
+  'tarnhold:threejs': request({
+    access: 'trusted',
+    args: oneValue,
+    bridge: { group: 'threejs', member: 'request', params: ['request'], flag: 'threejs' },
+  }).answers<ThreeJsReply>(),
   'tarnhold:computer-use': request({
     access: 'trusted',
     args: oneValue,

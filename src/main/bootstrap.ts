@@ -30,6 +30,7 @@ import { lumenFoldConfig, refreshLumenFoldMarketSession } from '../integrations/
 import { registerProjectSharingHandlers } from '../project-sharing/service/register-project-sharing.js';
 import { registerDeveloperCenterHandlers } from '../developer-center/register-developer-center.js';
 import { app, BrowserWindow, powerMonitor } from '../shell/index.js';
+import { registerThreeJsHandlers } from '../threejs/threejs-handlers.js';
 import { registerWindowManager } from '../window/window-manager.js';
 import { bootstrapAccountAndDaemon } from './account-bootstrap.js';
 import { applyAppIcon } from './app-icon.js';
@@ -294,7 +295,17 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
       },
       primaryGame,
     ),
-    openPlace('threejs-workbench', '3D art workbench', primaryGame),
+    step(
+      'threejs-workbench',
+      async () =>
+        void (await registerThreeJsHandlers(isTrustedRenderer, {
+          appPath: app.getAppPath(),
+          isPackaged: inputs.isPackaged,
+          execPath: inputs.execPath,
+          env: inputs.env,
+        })),
+      primaryGame,
+    ),
     step('file-preview', () => registerFilePreviewHandlers(isTrustedRenderer), isPrimary),
     step('file-queries', () => registerFileSystemHandlers(isTrustedRenderer), isPrimary),
     createMainWindow

@@ -25,7 +25,6 @@ const NOT_YET_REGISTERED = [
   'tarnhold:community:bounds',
   'tarnhold:community:detach',
   'tarnhold:community:navigate',
-  'tarnhold:threejs',
 ];
 
 let root: string;

@@ -160,7 +160,7 @@ const GAME_ONLY = [
   'project-sharing',
   'developer-center',
   'computer-use',
-  'threejs-workbench (open)',
+  'threejs-workbench',
 ];
 
 describe('start-up order by kind of run', () => {
