@@ -35,12 +35,7 @@ export async function until(
   for (;;) {
     const remaining = expiry - clock.monotonic();
     if (remaining <= 0) throw timeout;
-    const answer = await withTimeout(
-      Promise.resolve().then(predicate),
-      remaining,
-      () => timeout,
-      clock,
-    );
+    const answer = await withTimeout(Promise.resolve().then(predicate), remaining, () => timeout, clock);
     if (clock.monotonic() >= expiry) throw timeout;
     if (answer) return;
     await sleep(Math.min(POLL_MS, expiry - clock.monotonic()), { clock });

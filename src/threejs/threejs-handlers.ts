@@ -218,7 +218,8 @@ export async function registerThreeJsHandlers(
       }
     },
     deadlineMs: QUIT_DEADLINE_MS,
-    onDeadline: () => log.error('Runtime cleanup failed', { error: threeTimeoutError(QUIT_LABEL, QUIT_DEADLINE_MS) }),
+    onDeadline: () =>
+      log.error('Runtime cleanup failed', { error: threeTimeoutError(QUIT_LABEL, QUIT_DEADLINE_MS) }),
   });
 
   // Start-up goes on without the bridge; a renderer request that needs it tries again.

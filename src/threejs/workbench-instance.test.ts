@@ -3,7 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { shellDriver } from '../shell/headless/driver.js';
-import { BOX_MODEL, workbenchFixture, writeAsset, type WorkbenchFixture } from './fixtures/workbench-fixture.js';
+import {
+  BOX_MODEL,
+  workbenchFixture,
+  writeAsset,
+  type WorkbenchFixture,
+} from './fixtures/workbench-fixture.js';
 import { ThreeJsWorkbenchInstance } from './workbench-instance.js';
 
 let fixture: WorkbenchFixture;

@@ -10,7 +10,11 @@ import http from 'node:http';
 import path from 'node:path';
 import { resolveThreeJsRuntime, type ThreeJsRuntime } from '@tarnhold/threejs-art';
 import * as artifact from '@tarnhold/threejs-art/artifact';
-import { connectThreeMcp, type ThreeMcpClient, type ThreeMcpToolResult } from '@tarnhold/threejs-art/mcp-client';
+import {
+  connectThreeMcp,
+  type ThreeMcpClient,
+  type ThreeMcpToolResult,
+} from '@tarnhold/threejs-art/mcp-client';
 import * as store from '@tarnhold/threejs-art/project';
 import type { ThreeSourceCapture, ThreeSourceSnapshot } from '@tarnhold/threejs-art/project';
 import { z } from 'zod';
@@ -106,7 +110,9 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 function toolText(result: ThreeMcpToolResult): string {
   return result.content
-    .filter((item): item is { type: 'text'; text: string } => item.type === 'text' && typeof item.text === 'string')
+    .filter(
+      (item): item is { type: 'text'; text: string } => item.type === 'text' && typeof item.text === 'string',
+    )
     .map((item) => item.text)
     .join('\n');
 }
@@ -298,7 +304,12 @@ export class ThreeJsWorkbenchInstance implements WorkbenchPageSource {
       this.#check(generation, signal);
       this.#bridgePort = parseBridgePort(toolText(status));
       const view = this.#createView();
-      await deadline(view.webContents.loadURL(this.pageUrl), this.#limits.navigateMs, '制作页面加载', this.#clock);
+      await deadline(
+        view.webContents.loadURL(this.pageUrl),
+        this.#limits.navigateMs,
+        '制作页面加载',
+        this.#clock,
+      );
       this.#check(generation, signal);
       await this.#waitForPage(view);
     } catch (error) {
@@ -423,7 +434,12 @@ export class ThreeJsWorkbenchInstance implements WorkbenchPageSource {
       await store.saveActiveThreeProject(this.workspaceRoot, asset);
       this.#check(generation, signal);
       this.#served = snapshot;
-      this.#set({ sourceVersion: source.version, savedVersion: source.version, temporary: false, phase: 'ready' });
+      this.#set({
+        sourceVersion: source.version,
+        savedVersion: source.version,
+        temporary: false,
+        phase: 'ready',
+      });
       if (saved) await this.#noticeDiskChanges(saved, projectRoot, generation, signal);
       const client = this.#client;
       if (!client) throw new Error(MCP_NOT_CONNECTED);
@@ -439,9 +455,11 @@ export class ThreeJsWorkbenchInstance implements WorkbenchPageSource {
       }
       throw new Error(message, { cause: error });
     } finally {
-      await capture?.dispose().catch((error: unknown) =>
-        log.warn('Workbench source capture was not removed', { instanceId: this.id, error }),
-      );
+      await capture
+        ?.dispose()
+        .catch((error: unknown) =>
+          log.warn('Workbench source capture was not removed', { instanceId: this.id, error }),
+        );
     }
   }
 
@@ -514,7 +532,11 @@ export class ThreeJsWorkbenchInstance implements WorkbenchPageSource {
       };
       const cancel = (): void => fail('THREEJS_CANCELLED');
       this.#cancelSlot = cancel;
-      const timer = setBackgroundTimeout(this.#clock, () => fail('THREEJS_TIMEOUT'), this.#limits.operationMs);
+      const timer = setBackgroundTimeout(
+        this.#clock,
+        () => fail('THREEJS_TIMEOUT'),
+        this.#limits.operationMs,
+      );
       callerSignal?.addEventListener('abort', cancel, { once: true });
       work(inner.signal).then(
         (value) => {
@@ -536,20 +558,24 @@ export class ThreeJsWorkbenchInstance implements WorkbenchPageSource {
   }
 
   retry(signal?: AbortSignal): Promise<void> {
-    return this.#enqueue(async (inner) => {
-      const generation = this.#generation.advance();
-      try {
-        this.#set({ connected: false, phase: 'loading', error: null });
-        this.#destroyView();
-        await this.#dropClient();
-        this.#check(generation, inner);
-        await this.#startRuntime(inner);
-        this.#check(generation, inner);
-        await this.#load(true, inner);
-      } catch (error) {
-        this.#failSwitch(error, generation, inner);
-      }
-    }, true, signal);
+    return this.#enqueue(
+      async (inner) => {
+        const generation = this.#generation.advance();
+        try {
+          this.#set({ connected: false, phase: 'loading', error: null });
+          this.#destroyView();
+          await this.#dropClient();
+          this.#check(generation, inner);
+          await this.#startRuntime(inner);
+          this.#check(generation, inner);
+          await this.#load(true, inner);
+        } catch (error) {
+          this.#failSwitch(error, generation, inner);
+        }
+      },
+      true,
+      signal,
+    );
   }
 
   select(asset: string, create = false, signal?: AbortSignal): Promise<void> {
@@ -558,34 +584,38 @@ export class ThreeJsWorkbenchInstance implements WorkbenchPageSource {
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    return this.#enqueue(async (inner) => {
-      if (!create && asset === this.#status.asset && this.#usable()) return;
-      let generation = this.#generation.value;
-      try {
-        if (create) {
-          await store.createThreeProject(this.workspaceRoot, asset);
+    return this.#enqueue(
+      async (inner) => {
+        if (!create && asset === this.#status.asset && this.#usable()) return;
+        let generation = this.#generation.value;
+        try {
+          if (create) {
+            await store.createThreeProject(this.workspaceRoot, asset);
+            this.#check(generation, inner);
+          }
+          const projectRoot = await store.resolveThreeProject(this.workspaceRoot, asset);
           this.#check(generation, inner);
+          const assets = await store.listThreeProjects(this.workspaceRoot);
+          this.#check(generation, inner);
+          if (!assets.includes(asset)) throw new Error(ASSET_MISSING);
+          generation = this.#generation.advance();
+          this.#set({ connected: false, phase: 'loading' });
+          this.#destroyView();
+          await this.#dropClient();
+          this.#check(generation, inner);
+          this.#served = null;
+          this.#projectRoot = projectRoot;
+          this.#set({ asset, assets, sourceVersion: null, savedVersion: null, temporary: false });
+          await this.#startRuntime(inner);
+          this.#check(generation, inner);
+          await this.#load(true, inner);
+        } catch (error) {
+          this.#failSwitch(error, generation, inner);
         }
-        const projectRoot = await store.resolveThreeProject(this.workspaceRoot, asset);
-        this.#check(generation, inner);
-        const assets = await store.listThreeProjects(this.workspaceRoot);
-        this.#check(generation, inner);
-        if (!assets.includes(asset)) throw new Error(ASSET_MISSING);
-        generation = this.#generation.advance();
-        this.#set({ connected: false, phase: 'loading' });
-        this.#destroyView();
-        await this.#dropClient();
-        this.#check(generation, inner);
-        this.#served = null;
-        this.#projectRoot = projectRoot;
-        this.#set({ asset, assets, sourceVersion: null, savedVersion: null, temporary: false });
-        await this.#startRuntime(inner);
-        this.#check(generation, inner);
-        await this.#load(true, inner);
-      } catch (error) {
-        this.#failSwitch(error, generation, inner);
-      }
-    }, true, signal);
+      },
+      true,
+      signal,
+    );
   }
 
   #usable(): boolean {
@@ -608,9 +638,11 @@ export class ThreeJsWorkbenchInstance implements WorkbenchPageSource {
   async #dropClient(): Promise<void> {
     const client = this.#client;
     this.#client = null;
-    await client?.close().catch((error: unknown) =>
-      log.warn('Workbench runtime did not close cleanly', { instanceId: this.id, error }),
-    );
+    await client
+      ?.close()
+      .catch((error: unknown) =>
+        log.warn('Workbench runtime did not close cleanly', { instanceId: this.id, error }),
+      );
   }
 
   callTool(
@@ -620,21 +652,30 @@ export class ThreeJsWorkbenchInstance implements WorkbenchPageSource {
     signal?: AbortSignal,
   ): Promise<ThreeMcpToolResult> {
     const generation = this.#generation.value;
-    return this.#enqueue(async (inner) => {
-      if (!this.#generation.isCurrent(generation)) throw new Error(PROJECT_SWITCHED);
-      if (mutates || name.startsWith('set_') || TEMPORARY_TOOLS.has(name)) this.#set({ temporary: true });
-      const client = this.#client;
-      if (!client) throw new Error(MCP_NOT_CONNECTED);
-      if (name === 'run_js') return this.#runJs(args, generation, inner);
-      return client.call(name, args);
-    }, true, signal);
+    return this.#enqueue(
+      async (inner) => {
+        if (!this.#generation.isCurrent(generation)) throw new Error(PROJECT_SWITCHED);
+        if (mutates || name.startsWith('set_') || TEMPORARY_TOOLS.has(name)) this.#set({ temporary: true });
+        const client = this.#client;
+        if (!client) throw new Error(MCP_NOT_CONNECTED);
+        if (name === 'run_js') return this.#runJs(args, generation, inner);
+        return client.call(name, args);
+      },
+      true,
+      signal,
+    );
   }
 
   async #runJs(args: Record<string, unknown>, generation: number, signal: AbortSignal | undefined) {
     const { code } = RunJsArgsSchema.parse(args);
     let text: unknown;
     try {
-      text = await deadline(this.#pageCall(pageScript.runJs(code)), this.#limits.runJsMs, '场景代码执行', this.#clock);
+      text = await deadline(
+        this.#pageCall(pageScript.runJs(code)),
+        this.#limits.runJsMs,
+        '场景代码执行',
+        this.#clock,
+      );
     } catch (error) {
       if (messageOf(error).includes('THREEJS_TIMEOUT') && this.#current(generation, signal)) {
         this.#generation.advance();
@@ -649,31 +690,40 @@ export class ThreeJsWorkbenchInstance implements WorkbenchPageSource {
 
   exportAsset(args: Record<string, unknown>, signal?: AbortSignal): Promise<ThreeMcpToolResult> {
     const generation = this.#generation.value;
-    return this.#enqueue(async (inner) => {
-      const { phase, temporary, savedVersion, asset } = this.#status;
-      if (!this.#generation.isCurrent(generation) || phase !== 'ready' || temporary || savedVersion === null) {
-        throw new Error(EXPORT_NOT_READY);
-      }
-      const target = ExportArgsSchema.parse(args);
-      const onDisk = await store.readThreeSource(this.#projectRoot);
-      if (onDisk.version !== savedVersion) throw new Error(SOURCE_NOT_REBUILT);
-      this.#check(generation, inner);
-      const base64 = await deadline(
-        this.#pageCall(pageScript.exportGlb(target)),
-        this.#limits.exportMs,
-        'GLB 导出',
-        this.#clock,
-      );
-      this.#check(generation, inner);
-      const stored = await artifact.saveThreeExport({
-        workspaceRoot: this.workspaceRoot,
-        asset,
-        sourceVersion: savedVersion,
-        bytes: artifact.decodeThreeExport(String(base64)),
-        signal: inner,
-      });
-      return { content: [{ type: 'text' as const, text: JSON.stringify(stored) }] };
-    }, true, signal);
+    return this.#enqueue(
+      async (inner) => {
+        const { phase, temporary, savedVersion, asset } = this.#status;
+        if (
+          !this.#generation.isCurrent(generation) ||
+          phase !== 'ready' ||
+          temporary ||
+          savedVersion === null
+        ) {
+          throw new Error(EXPORT_NOT_READY);
+        }
+        const target = ExportArgsSchema.parse(args);
+        const onDisk = await store.readThreeSource(this.#projectRoot);
+        if (onDisk.version !== savedVersion) throw new Error(SOURCE_NOT_REBUILT);
+        this.#check(generation, inner);
+        const base64 = await deadline(
+          this.#pageCall(pageScript.exportGlb(target)),
+          this.#limits.exportMs,
+          'GLB 导出',
+          this.#clock,
+        );
+        this.#check(generation, inner);
+        const stored = await artifact.saveThreeExport({
+          workspaceRoot: this.workspaceRoot,
+          asset,
+          sourceVersion: savedVersion,
+          bytes: artifact.decodeThreeExport(String(base64)),
+          signal: inner,
+        });
+        return { content: [{ type: 'text' as const, text: JSON.stringify(stored) }] };
+      },
+      true,
+      signal,
+    );
   }
 
   async refreshStatus(): Promise<ThreeJsWorkbenchStatus> {
@@ -696,12 +746,18 @@ export class ThreeJsWorkbenchInstance implements WorkbenchPageSource {
 
   async #probeBridge(client: ThreeMcpClient): Promise<void> {
     try {
-      const result = await deadline(client.call('bridge_status', {}), this.#limits.probeMs, '桥接状态检查', this.#clock);
+      const result = await deadline(
+        client.call('bridge_status', {}),
+        this.#limits.probeMs,
+        '桥接状态检查',
+        this.#clock,
+      );
       if (this.#client !== client) return;
       const connected = JSON.stringify(result).includes(BRIDGE_CONNECTED);
       this.#set(connected ? { connected } : { connected, phase: 'error', error: BRIDGE_DISCONNECTED });
     } catch {
-      if (this.#client === client) this.#set({ connected: false, phase: 'error', error: BRIDGE_UNRESPONSIVE });
+      if (this.#client === client)
+        this.#set({ connected: false, phase: 'error', error: BRIDGE_UNRESPONSIVE });
     }
   }
 
@@ -736,7 +792,8 @@ export class ThreeJsWorkbenchInstance implements WorkbenchPageSource {
   hide(mountId: string): void {
     const presentation = this.#presentation;
     if (!presentation || presentation.mountId !== mountId) return;
-    if (this.#view && !presentation.window.isDestroyed()) presentation.window.contentView.removeChildView(this.#view);
+    if (this.#view && !presentation.window.isDestroyed())
+      presentation.window.contentView.removeChildView(this.#view);
     this.#presentation = null;
     this.touch();
   }
@@ -773,6 +830,7 @@ export class ThreeJsWorkbenchInstance implements WorkbenchPageSource {
       await new Promise<void>((resolve) => this.#server.close(() => resolve()));
     }
     if (this.#runtimeFolder) await fs.rm(this.#runtimeFolder, { recursive: true, force: true });
-    if (clientFailure !== null) throw clientFailure instanceof Error ? clientFailure : new Error(String(clientFailure));
+    if (clientFailure !== null)
+      throw clientFailure instanceof Error ? clientFailure : new Error(String(clientFailure));
   }
 }

@@ -188,7 +188,9 @@ async function sendPage(source: WorkbenchPageSource, response: http.ServerRespon
   const html = await fs.readFile(path.join(source.panelRoot, 'index.html'), 'utf8');
   const at = html.indexOf(HEAD);
   const page =
-    at === -1 ? html : `${html.slice(0, at + HEAD.length)}${bootBlock(source)}${html.slice(at + HEAD.length)}`;
+    at === -1
+      ? html
+      : `${html.slice(0, at + HEAD.length)}${bootBlock(source)}${html.slice(at + HEAD.length)}`;
   response.writeHead(200, {
     'content-security-policy': pageContentSecurityPolicy(source.bridgePort),
     'content-type': 'text/html; charset=utf-8',
@@ -331,7 +333,8 @@ export function createWorkbenchPageHandler(
         return;
       }
       const message = error instanceof Error ? error.message : String(error);
-      if (error instanceof Refusal && message === CONTROL_TOO_LARGE) response.setHeader('connection', 'close');
+      if (error instanceof Refusal && message === CONTROL_TOO_LARGE)
+        response.setHeader('connection', 'close');
       sendJson(response, 400, { ok: false, error: message });
       request.resume();
     });
