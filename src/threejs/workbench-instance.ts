@@ -340,8 +340,11 @@ export class ThreeJsWorkbenchInstance implements WorkbenchPageSource {
     page.on('render-process-gone', () => {
       if (this.#view === view) this.#set({ phase: 'error', connected: false, error: PAGE_EXITED });
     });
-    page.on('did-start-navigation', (_details, _url, _inPlace, isMainFrame) => {
+    page.on('did-start-navigation', (_details, url, isInPlace, isMainFrame) => {
       if (!isMainFrame || this.#view !== view || !firstLoadFinished) return;
+      // The shell announces a navigation before asking whether it may go on; one to anywhere but the page
+      // is refused then, and the page keeps running as it was.
+      if (!isInPlace && url !== this.pageUrl) return;
       this.#generation.advance();
       this.#set({ phase: 'loading', connected: false });
     });

@@ -58,6 +58,17 @@ function pendingNavigation(
 
 const ABORTED = netFailure('ERR_ABORTED');
 
+// Navigations that load a new document, as the shell reports them: reloads and moves through the history
+// start a navigation like a new address does.
+const NEW_DOCUMENT_NAVIGATIONS: ReadonlySet<string> = new Set([
+  'differentDocument',
+  'reload',
+  'reloadBypassingCache',
+  'historyDifferentDocument',
+  'restore',
+  'restoreWithPost',
+]);
+
 export class EngineNavigation {
   readonly #page: NavigationPage;
   #target: EngineTarget | null = null;
@@ -400,7 +411,7 @@ export class EngineNavigation {
     const record = this.#frames.get(event.frameId);
     if (!record) return;
     record.sessionId = sessionId;
-    if (event.navigationType !== 'differentDocument') return;
+    if (!NEW_DOCUMENT_NAVIGATIONS.has(event.navigationType)) return;
     const requested = this.#requested.get(event.frameId);
     this.#requested.delete(event.frameId);
     if (requested === undefined) {
