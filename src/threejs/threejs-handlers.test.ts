@@ -114,7 +114,8 @@ async function bridgeClient(): Promise<ThreeAgentBridgeClient> {
   return client;
 }
 
-const agentText = (result: { content: Array<{ text?: unknown }> }) => String(result.content[0]?.text);
+const agentText = (result: { content: Array<{ type: string; text?: unknown }> }) =>
+  String(result.content[0]?.text);
 
 describe('the sender', () => {
   it('must be the trusted renderer window itself, in its main frame', async () => {

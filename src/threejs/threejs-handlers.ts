@@ -59,7 +59,8 @@ export function presentedBounds(
   return { x, y, width, height };
 }
 
-export async function registerThreeJsHandlers(
+/** Completes with the host once the channel and the quit clean-up are in place; the bridge starts on. */
+export function registerThreeJsHandlers(
   isTrustedRenderer: TrustedRendererCheck,
   options: ThreeJsHandlersOptions = {},
 ): Promise<ThreeJsWorkbenchHost> {
@@ -224,5 +225,5 @@ export async function registerThreeJsHandlers(
 
   // Start-up goes on without the bridge; a renderer request that needs it tries again.
   ensureBridge().catch(() => undefined);
-  return host;
+  return Promise.resolve(host);
 }

@@ -821,11 +821,11 @@ export class ThreeJsWorkbenchInstance implements WorkbenchPageSource {
     this.#generation.advance();
     this.#options.onInstanceClosed(this.id);
     this.#destroyView();
-    let clientFailure: unknown = null;
+    let clientFailure: Error | null = null;
     try {
       await this.#client?.close();
     } catch (error) {
-      clientFailure = error ?? new Error('Three.js MCP client failed to close');
+      clientFailure = error instanceof Error ? error : new Error('Three.js MCP client failed to close');
     }
     this.#client = null;
     if (this.#server.listening) {
@@ -833,7 +833,6 @@ export class ThreeJsWorkbenchInstance implements WorkbenchPageSource {
       await new Promise<void>((resolve) => this.#server.close(() => resolve()));
     }
     if (this.#runtimeFolder) await fs.rm(this.#runtimeFolder, { recursive: true, force: true });
-    if (clientFailure !== null)
-      throw clientFailure instanceof Error ? clientFailure : new Error(String(clientFailure));
+    if (clientFailure !== null) throw clientFailure;
   }
 }

@@ -357,7 +357,9 @@ describe('control', () => {
   ])('refuses a body that is %s with the validator message', async (_label, body) => {
     const answer = await control(body);
     expect(answer.status).toBe(400);
-    expect(JSON.parse(answer.body)).toMatchObject({ ok: false, error: expect.any(String) });
+    const reply = JSON.parse(answer.body) as { ok: boolean; error: unknown };
+    expect(reply.ok).toBe(false);
+    expect(typeof reply.error).toBe('string');
     expect(calls).toEqual([]);
   });
 });

@@ -22,6 +22,8 @@ const INVALID_CONTROL = '无效制作页面请求';
 const CONTROL_TOO_LARGE = '请求过大';
 const MISSING_SOURCE = '制作文件不存在：';
 const HEAD = '<head>';
+// Source files are models and textures of a few MiB at most; large reads keep the copies few.
+const STREAM_CHUNK_BYTES = 1024 * 1024;
 
 /** What the server reads of its instance, and the operations the page's control route starts. */
 export interface WorkbenchPageSource {
@@ -239,7 +241,11 @@ async function streamSourceFile(
     return;
   }
   let sent = 0;
-  const stream = handle.createReadStream({ start: 0, end: file.size - 1 });
+  const stream = handle.createReadStream({
+    start: 0,
+    end: file.size - 1,
+    highWaterMark: Math.min(file.size, STREAM_CHUNK_BYTES),
+  });
   stream.on('data', (chunk) => {
     sent += chunk.length;
     if (!response.write(chunk)) {

@@ -1,3 +1,4 @@
+/* global window, document, WebSocket */
 // The workbench page's side of the 3D art runtime's bridge: a classic script that runs before the page's
 // modules, connects to the bridge URL the host put in the page and answers the runtime's scene commands
 // against the page's scene globals. It reconnects while the page lives.
@@ -29,7 +30,8 @@
       let count = 0;
       window.scene.traverse((object) => {
         if (!object.material) return;
-        object.material.wireframe = typeof params.enabled === 'boolean' ? params.enabled : !object.material.wireframe;
+        object.material.wireframe =
+          typeof params.enabled === 'boolean' ? params.enabled : !object.material.wireframe;
         count += 1;
       });
       return { materials: count };

@@ -65,7 +65,8 @@ bridge.on('connection', (socket) => {
 
 function callPage(op, params = {}) {
   const socket = page;
-  if (!socket || socket.readyState !== socket.OPEN) return Promise.reject(new Error('Bridge: page not connected'));
+  if (!socket || socket.readyState !== socket.OPEN)
+    return Promise.reject(new Error('Bridge: page not connected'));
   const id = nextCallId++;
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -86,7 +87,9 @@ function callPage(op, params = {}) {
   });
 }
 
-const text = (value) => ({ content: [{ type: 'text', text: typeof value === 'string' ? value : JSON.stringify(value) }] });
+const text = (value) => ({
+  content: [{ type: 'text', text: typeof value === 'string' ? value : JSON.stringify(value) }],
+});
 
 const TOOLS = {
   bridge_status: async () =>
@@ -122,11 +125,18 @@ async function onRequest(message) {
     });
   }
   if (method === 'tools/list') {
-    return reply({ id, result: { tools: Object.keys(TOOLS).map((name) => ({ name, inputSchema: { type: 'object' } })) } });
+    return reply({
+      id,
+      result: { tools: Object.keys(TOOLS).map((name) => ({ name, inputSchema: { type: 'object' } })) },
+    });
   }
   if (method === 'tools/call') {
     const tool = TOOLS[params?.name];
-    if (!tool) return reply({ id, result: { isError: true, content: [{ type: 'text', text: `Unknown tool: ${params?.name}` }] } });
+    if (!tool)
+      return reply({
+        id,
+        result: { isError: true, content: [{ type: 'text', text: `Unknown tool: ${params?.name}` }] },
+      });
     try {
       return reply({ id, result: await tool(params.arguments ?? {}) });
     } catch (error) {

@@ -1,3 +1,4 @@
+/* global document */
 // The scene library's browser module: the core plus a renderer that draws a summary of the scene on a 2D
 // canvas, so pages run where no graphics device exists.
 export * from './three.core.js';

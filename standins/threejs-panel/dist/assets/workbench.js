@@ -1,3 +1,4 @@
+/* global window, document, fetch, btoa */
 // The workbench page: builds the asset's scene from the served source with the model's build function,
 // renders it, exports it, and follows the host's colour scheme. The host calls `__threeWorkbench`; agent
 // code and the bridge script use the scene globals.

@@ -1,3 +1,4 @@
+/* global TextEncoder */
 // A binary glTF writer for the stand-in scene library: nodes with their names, transforms and meshes, each
 // mesh described by its geometry and material (no vertex data).
 const GLB_MAGIC = 0x46546c67;
