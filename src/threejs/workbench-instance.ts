@@ -565,13 +565,7 @@ export class ThreeJsWorkbenchInstance implements WorkbenchPageSource {
       async (inner) => {
         const generation = this.#generation.advance();
         try {
-          this.#set({ connected: false, phase: 'loading', error: null });
-          this.#destroyView();
-          await this.#dropClient();
-          this.#check(generation, inner);
-          await this.#startRuntime(inner);
-          this.#check(generation, inner);
-          await this.#load(true, inner);
+          await this.#restart({ connected: false, phase: 'loading', error: null }, generation, inner);
         } catch (error) {
           this.#failSwitch(error, generation, inner);
         }
@@ -602,16 +596,11 @@ export class ThreeJsWorkbenchInstance implements WorkbenchPageSource {
           this.#check(generation, inner);
           if (!assets.includes(asset)) throw new Error(ASSET_MISSING);
           generation = this.#generation.advance();
-          this.#set({ connected: false, phase: 'loading' });
-          this.#destroyView();
-          await this.#dropClient();
-          this.#check(generation, inner);
-          this.#served = null;
-          this.#projectRoot = projectRoot;
-          this.#set({ asset, assets, sourceVersion: null, savedVersion: null, temporary: false });
-          await this.#startRuntime(inner);
-          this.#check(generation, inner);
-          await this.#load(true, inner);
+          await this.#restart({ connected: false, phase: 'loading' }, generation, inner, () => {
+            this.#served = null;
+            this.#projectRoot = projectRoot;
+            this.#set({ asset, assets, sourceVersion: null, savedVersion: null, temporary: false });
+          });
         } catch (error) {
           this.#failSwitch(error, generation, inner);
         }
@@ -619,6 +608,23 @@ export class ThreeJsWorkbenchInstance implements WorkbenchPageSource {
       true,
       signal,
     );
+  }
+
+  /** The switch of retry and select: a new runtime and view, then the saved version of the asset. */
+  async #restart(
+    reset: Partial<ThreeJsWorkbenchStatus>,
+    generation: number,
+    signal: AbortSignal | undefined,
+    switchAsset?: () => void,
+  ): Promise<void> {
+    this.#set(reset);
+    this.#destroyView();
+    await this.#dropClient();
+    this.#check(generation, signal);
+    switchAsset?.();
+    await this.#startRuntime(signal);
+    this.#check(generation, signal);
+    await this.#load(true, signal);
   }
 
   #usable(): boolean {

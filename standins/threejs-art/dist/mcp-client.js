@@ -2,6 +2,7 @@
 // JSON-RPC 2.0 message per line (the protocol's stdio transport). Closing the client ends its input, which
 // ends the runtime; one that lingers is killed.
 import { spawn } from 'node:child_process';
+import { onJsonLines } from './json-lines.js';
 
 const PROTOCOL_VERSION = '2025-06-18';
 const CONNECT_TIMEOUT_MS = 15_000;
@@ -28,7 +29,6 @@ export async function connectThreeMcp(launch) {
   const waiting = new Map();
   let nextId = 1;
   let ended = null;
-  let buffer = '';
   let stderrTail = '';
   const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
 
@@ -37,26 +37,12 @@ export async function connectThreeMcp(launch) {
     for (const waiter of waiting.values()) waiter.reject(error);
     waiting.clear();
   };
-  child.stdout.setEncoding('utf8');
-  child.stdout.on('data', (chunk) => {
-    buffer += chunk;
-    let end;
-    while ((end = buffer.indexOf('\n')) !== -1) {
-      const line = buffer.slice(0, end).trim();
-      buffer = buffer.slice(end + 1);
-      if (line === '') continue;
-      let message;
-      try {
-        message = JSON.parse(line);
-      } catch {
-        continue;
-      }
-      const waiter = waiting.get(message?.id);
-      if (!waiter) continue;
-      waiting.delete(message.id);
-      if (message.error) waiter.reject(new Error(String(message.error.message ?? 'Three.js MCP error')));
-      else waiter.resolve(message.result);
-    }
+  onJsonLines(child.stdout, (message) => {
+    const waiter = waiting.get(message?.id);
+    if (!waiter) return;
+    waiting.delete(message.id);
+    if (message.error) waiter.reject(new Error(String(message.error.message ?? 'Three.js MCP error')));
+    else waiter.resolve(message.result);
   });
   child.stderr.setEncoding('utf8');
   child.stderr.on('data', (chunk) => {

@@ -8,6 +8,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import { WebSocketServer } from 'ws';
+import { onJsonLines } from '../dist/json-lines.js';
 
 const PAGE_CALL_TIMEOUT_MS = 10_000;
 const token = process.env.THREEJS_BRIDGE_TOKEN ?? '';
@@ -112,7 +113,7 @@ function reply(message) {
 }
 
 async function onRequest(message) {
-  const { id, method, params } = message;
+  const { id, method, params } = message ?? {};
   if (id === undefined) return;
   if (method === 'initialize') {
     return reply({
@@ -146,22 +147,7 @@ async function onRequest(message) {
   reply({ id, error: { code: -32601, message: `Method not found: ${method}` } });
 }
 
-let buffer = '';
-process.stdin.setEncoding('utf8');
-process.stdin.on('data', (chunk) => {
-  buffer += chunk;
-  let end;
-  while ((end = buffer.indexOf('\n')) !== -1) {
-    const line = buffer.slice(0, end).trim();
-    buffer = buffer.slice(end + 1);
-    if (line === '') continue;
-    try {
-      void onRequest(JSON.parse(line));
-    } catch {
-      // Not a message.
-    }
-  }
-});
+onJsonLines(process.stdin, (message) => void onRequest(message));
 process.stdin.on('end', () => {
   for (const client of bridge.clients) client.terminate();
   bridge.close();
