@@ -30,7 +30,7 @@ describe('resolveWorkspaceMember', () => {
   it.each([
     ['a ".." that leaves the root', '../secret.txt', 'EOUTSIDE'],
     ['a link that leads outside', 'escape.txt', 'EOUTSIDE'],
-    ['an absolute member', path.join(base, 'secret.txt'), 'EINVAL'],
+    ['an absolute member', '/secret.txt', 'EINVAL'],
     ['an empty member', '', 'EINVAL'],
     ['a NUL', 'a/file.txt\0', 'EINVAL'],
     ['a missing file', 'a/none.txt', 'ENOENT'],
