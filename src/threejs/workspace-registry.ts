@@ -2,9 +2,9 @@
 // read anew for every open, never from the renderer, so a page cannot point the workbench at a folder of
 // its choosing, and an archived or ambiguous id opens nothing.
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import { normalizeWorkspaceLookupKey } from '@tarnhold/server';
 import { z } from 'zod';
+import { registryPath } from '../features/project-registries.js';
 
 const NOT_REGISTERED = '当前本地工作区未注册或已归档';
 
@@ -14,14 +14,10 @@ const WorkspaceRegistrySchema = z.array(
 
 export type WorkspaceRegistryRecord = z.infer<typeof WorkspaceRegistrySchema>[number];
 
-export function workspaceRegistryPath(home: string): string {
-  return path.join(home, 'projects', 'workspaces.json');
-}
-
 /** The canonical real path of the one live workspace with this id. */
 export async function resolveThreeWorkspaceId(workspaceId: string, home: string): Promise<string> {
   const records = WorkspaceRegistrySchema.parse(
-    JSON.parse(await fs.readFile(workspaceRegistryPath(home), 'utf8')),
+    JSON.parse(await fs.readFile(registryPath(home, 'workspaces.json'), 'utf8')),
   );
   const key = normalizeWorkspaceLookupKey(workspaceId);
   const live = records.filter(

@@ -341,6 +341,3 @@ export declare const projectSdkStandin: {
   builds(): { requestId: string; callerAgentId: string; cwd: string }[];
   reset(): void;
 };
-
-/** The comparable key of a workspace id: two ids name the same workspace exactly when their keys are equal. */
-export declare function normalizeWorkspaceLookupKey(workspaceId: string): string;

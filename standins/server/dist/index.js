@@ -1,6 +1,5 @@
 // Stand-in of the maker's server package for tests and development runs of the desktop host.
 export { resolveTarnholdHome } from './home.js';
-export { normalizeWorkspaceLookupKey } from './workspace-key.js';
 export { updateInstallConfigFileFieldsAsync } from './install-config.js';
 export { MIRELARK_API_ORIGINS } from './mirelark-gateway-config.js';
 export { PREVIEW_PANEL_REGISTRATION_KEY } from './preview-panel-registration.js';
