@@ -175,6 +175,7 @@ export interface ShellSession extends ShellEventSubscriptions<ShellSessionEvents
   fetch: Electron.Session['fetch'];
   setPermissionRequestHandler(handler: ShellPermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: ShellPermissionCheckHandler | null): void;
+  clearStorageData(options?: Electron.ClearStorageDataOptions): Promise<void>;
 }
 
 export interface ShellSessionModule {

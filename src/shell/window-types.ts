@@ -235,6 +235,8 @@ export interface ShellWebContentsEvents {
   'ipc-message': (event: ShellIpcMainEvent, channel: string, ...args: any[]) => void;
   'devtools-opened': () => void;
   'devtools-closed': () => void;
+  /** The page's zoom factor changed; `getZoomFactor()` answers the new one. */
+  'zoom-changed': (event: ShellEvent, zoomDirection: 'in' | 'out') => void;
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
@@ -298,9 +300,16 @@ export interface ShellWebContents
   getLastWebPreferences?(): ShellWebPreferences | null;
   setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => ShellWindowOpenHandlerResponse): void;
   readonly debugger: ShellDebugger;
+  /** The main frame's session history. */
+  readonly navigationHistory: ShellNavigationHistory;
   /** A PNG capture of the page or of a rectangle of it, also of a page that is not shown. */
   capturePage(rect?: Electron.Rectangle, opts?: Electron.Opts): Promise<ShellNativeImage>;
 }
+
+export type ShellNavigationHistory = Pick<
+  Electron.NavigationHistory,
+  'canGoBack' | 'canGoForward' | 'goBack' | 'goForward'
+>;
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the real shell types protocol values as any */
 export interface ShellDebuggerEvents {

@@ -12,8 +12,17 @@ import type { FramePage, HeadlessWebFrameMain } from './web-frame.js';
 export type PageInputEvent =
   Electron.MouseInputEvent | Electron.MouseWheelInputEvent | Electron.KeyboardInputEvent;
 
+/** What a load started by the host sends beyond a plain GET: a request body and extra headers. */
+export interface HostLoadRequest {
+  method: 'GET' | 'POST';
+  body: Buffer | null;
+  headers: Record<string, string>;
+}
+
 export interface FrameNavigation {
   url: string;
+  /** For the first request of a host-started load only; a redirect after it is a plain GET. */
+  request?: HostLoadRequest;
   /** Renderer-initiated navigations (links, scripts, a frame's own src) pass the cancellable hooks. */
   rendererInitiated: boolean;
   initiator?: HeadlessWebFrameMain | null;

@@ -3,6 +3,7 @@
 // loaders, unless a test gave the URL or its origin a canned answer. Redirects are not followed here: the
 // response's location goes back to the navigation, so that each hop can be refused before it is loaded.
 import type { ShellWebContents } from '../window-types.js';
+import type { HostLoadRequest } from './document-loader.js';
 import { fetchForPage, NET_ERROR_CODES } from './net.js';
 import { HeadlessSession } from './session.js';
 import type { HeadlessWebFrameMain } from './web-frame.js';
@@ -110,15 +111,25 @@ async function readResponse(response: Response, hasHttpStatus: boolean): Promise
   };
 }
 
-/** The page's request for a document: through the session's header hook, then the session's loaders. */
-export async function loadResource(url: string, frame: HeadlessWebFrameMain): Promise<LoadedResource> {
+/**
+ * The page's request for a document: through the session's header hook, then the session's loaders. A
+ * host-started load may send a body and headers of its own.
+ */
+export async function loadResource(
+  url: string,
+  frame: HeadlessWebFrameMain,
+  request?: HostLoadRequest,
+): Promise<LoadedResource> {
   const canned = cannedResponseFor(url);
   if (!canned && url.startsWith('about:')) return { status: -1, statusText: '', location: null, html: '' };
   const { session } = frame.page;
-  let headers: Record<string, string | string[]> = {};
+  const method = request?.method ?? 'GET';
+  let headers: Record<string, string | string[]> = { ...request?.headers };
   if (session instanceof HeadlessSession) {
     const outcome = await session.dispatchRequest({
       url,
+      method,
+      requestHeaders: { ...request?.headers },
       resourceType: frame.parent ? 'subFrame' : 'mainFrame',
       webContentsId: frame.page.id,
       // The page a frame belongs to is the shell's page object itself.
@@ -142,7 +153,9 @@ export async function loadResource(url: string, frame: HeadlessWebFrameMain): Pr
     Array.isArray(value) ? value.join(', ') : value,
   ]);
   try {
-    const response = await fetchForPage(url, { redirect: 'manual', headers: requestHeaders }, session);
+    const body = request?.body ? { body: new Uint8Array(request.body) } : {};
+    const init = { method, redirect: 'manual' as const, headers: requestHeaders, ...body };
+    const response = await fetchForPage(url, init, session);
     return await readResponse(response, scheme !== 'data:' && scheme !== 'file:');
   } catch (error) {
     throw toNetFailure(error);

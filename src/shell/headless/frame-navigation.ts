@@ -87,7 +87,7 @@ export async function navigateFrame(
   let resource: LoadedResource;
   for (let redirects = 0; ; redirects += 1) {
     try {
-      resource = await loadResource(url, frame);
+      resource = await loadResource(url, frame, redirects === 0 ? navigation.request : undefined);
     } catch (error) {
       return current() ? fail(toNetFailure(error), url) : 'aborted';
     }

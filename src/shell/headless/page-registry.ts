@@ -12,6 +12,19 @@ export interface RegisteredPage extends ShellWebContents {
 }
 
 export const pages = new Map<number, RegisteredPage>();
+
+export interface DocumentWindowOpen {
+  frameName: string;
+  features: string;
+}
+
+/**
+ * How a document's own `window.open` (or a link to a new window) reaches the page's window-open handler;
+ * the window half installs it, so that pages need not know about windows.
+ */
+export const documentWindowOpener = {
+  open: null as ((frame: HeadlessWebFrameMain, url: string, request: DocumentWindowOpen) => void) | null,
+};
 export const focus = { page: null as RegisteredPage | null };
 
 export const headlessWebContents = {

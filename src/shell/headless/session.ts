@@ -200,6 +200,8 @@ export class HeadlessSession extends EventEmitter implements ShellSession {
   readonly extensions = new HeadlessExtensions();
   #requestHandler: ShellPermissionRequestHandler | null = null;
   #checkHandler: ShellPermissionCheckHandler | null = null;
+  readonly #storageClearers = new Set<() => Promise<void>>();
+  #storageClears = 0;
 
   constructor(protocol: HeadlessProtocol = new HeadlessProtocol()) {
     super();
@@ -215,6 +217,23 @@ export class HeadlessSession extends EventEmitter implements ShellSession {
   }
   setPermissionCheckHandler(handler: ShellPermissionCheckHandler | null): void {
     this.#checkHandler = handler;
+  }
+
+  /**
+   * Clears what the session's pages stored. What holds the storage (the page engine's browser context of
+   * this session) registers how to clear it; in-process pages store nothing.
+   */
+  async clearStorageData(_options?: Electron.ClearStorageDataOptions): Promise<void> {
+    this.#storageClears += 1;
+    await Promise.all([...this.#storageClearers].map((clear) => clear()));
+  }
+  /** How many times the session's storage was cleared, for the driver. */
+  get storageClears(): number {
+    return this.#storageClears;
+  }
+  onClearStorage(clear: () => Promise<void>): () => void {
+    this.#storageClearers.add(clear);
+    return () => this.#storageClearers.delete(clear);
   }
 
   /**
@@ -295,6 +314,8 @@ export class HeadlessSession extends EventEmitter implements ShellSession {
     this.webRequest.filterHook = null;
     this.#requestHandler = null;
     this.#checkHandler = null;
+    this.#storageClearers.clear();
+    this.#storageClears = 0;
     this.extensions.loaded.clear();
     this.removeAllListeners();
   }

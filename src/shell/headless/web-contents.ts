@@ -12,6 +12,7 @@ import { createShellEvent, headlessApp } from './app.js';
 import type {
   DocumentLoader,
   FrameNavigation,
+  HostLoadRequest,
   LoaderKind,
   NavigationOutcome,
   PageInputEvent,
@@ -85,6 +86,20 @@ function sessionFor(webPreferences: ShellWebPreferences): ShellSession {
   return partition === '' ? headlessSession.defaultSession : headlessSession.fromPartition(partition);
 }
 
+/** A body of raw bytes and header lines ("Name: value"), as a host-started load may carry them. */
+function hostLoadRequest(options: Electron.LoadURLOptions | undefined): HostLoadRequest | undefined {
+  if (!options?.postData && !options?.extraHeaders) return undefined;
+  const headers: Record<string, string> = {};
+  for (const line of (options.extraHeaders ?? '').split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers[line.slice(0, colon).trim()] = line.slice(colon + 1).trim();
+  }
+  const parts = (options.postData ?? []).flatMap((part) => (part.type === 'rawData' ? [part.bytes] : []));
+  return options.postData
+    ? { method: 'POST', body: Buffer.concat(parts), headers }
+    : { method: 'GET', body: null, headers };
+}
+
 /** The engine's title for a page without one: the URL as shown in an address bar, a file's name. */
 function titleFromUrl(url: string): string {
   try {
@@ -133,6 +148,9 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
   #deviceEmulation: Electron.Parameters | null = null;
   readonly #inputEvents: PageInputEvent[] = [];
   #focusPassed: Promise<void> = Promise.resolve();
+  readonly #history: string[] = [];
+  #historyIndex = -1;
+  #historyMove: number | null = null;
   #readyToShowPending = false;
 
   constructor(options: PageOptions) {
@@ -151,6 +169,7 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
       connect: (sink) => this.#loader.connectDebugger(sink),
     }));
     if (this.hostWebContents) this.hostWebContents.#guests.add(this);
+    this.#followHistory();
     pages.set(this.id, this);
     headlessApp.emit('web-contents-created', createShellEvent({}), this);
   }
@@ -198,13 +217,13 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
     return { ...this.#webPreferences };
   }
 
-  loadURL(url: string, _options?: Electron.LoadURLOptions): Promise<void> {
+  loadURL(url: string, options?: Electron.LoadURLOptions): Promise<void> {
     this.#assertAlive();
     const loaded = Promise.race([whenLoadSettles(this, url), this.#loader.broken]);
     // As in the real shell: a caller that ignores the promise gets no unhandled rejection; a caller that
     // awaits it still sees the failure.
     void loaded.catch(() => undefined);
-    this.#navigateMainFrame(url);
+    this.#navigateMainFrame(url, hostLoadRequest(options));
     return loaded;
   }
 
@@ -221,6 +240,42 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
     if (this.mainFrame.url !== '') this.#navigateMainFrame(this.mainFrame.url);
   }
 
+  readonly navigationHistory = {
+    canGoBack: (): boolean => this.#historyIndex > 0,
+    canGoForward: (): boolean => this.#historyIndex < this.#history.length - 1,
+    goBack: (): void => this.#goToHistoryEntry(this.#historyIndex - 1),
+    goForward: (): void => this.#goToHistoryEntry(this.#historyIndex + 1),
+  };
+
+  #goToHistoryEntry(index: number): void {
+    this.#assertAlive();
+    const url = this.#history[index];
+    if (url === undefined) return;
+    this.#historyMove = index;
+    this.#navigateMainFrame(url);
+  }
+
+  /** The session history of the main frame: each commit adds an entry, unless it went back or forward. */
+  #followHistory(): void {
+    const committed = (url: string): void => {
+      if (this.#historyMove !== null) {
+        this.#historyIndex = this.#historyMove;
+        this.#history[this.#historyIndex] = url;
+      } else {
+        this.#history.splice(this.#historyIndex + 1, Infinity, url);
+        this.#historyIndex = this.#history.length - 1;
+      }
+      this.#historyMove = null;
+    };
+    this.on('did-navigate', (_event: unknown, url: string) => committed(url));
+    this.on('did-navigate-in-page', (_event: unknown, url: string, isMainFrame: boolean) => {
+      if (isMainFrame) committed(url);
+    });
+    this.on('did-fail-load', (_event: unknown, _code: number, _text: string, _url: string, main: boolean) => {
+      if (main) this.#historyMove = null;
+    });
+  }
+
   stop(): void {
     this.#assertAlive();
     this.#loader.stop();
@@ -230,7 +285,7 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
     }
   }
 
-  #navigateMainFrame(url: string): void {
+  #navigateMainFrame(url: string, request?: HostLoadRequest): void {
     let valid = url.length <= MAX_URL_CHARS;
     try {
       new URL(url);
@@ -241,7 +296,8 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
       this.emit('did-fail-load', createShellEvent({}), -300, 'ERR_INVALID_URL', url, true);
       return;
     }
-    this.navigate(this.mainFrame, { url, rendererInitiated: false }).catch((error: unknown) =>
+    const navigation: FrameNavigation = { url, rendererInitiated: false, ...(request ? { request } : {}) };
+    this.navigate(this.mainFrame, navigation).catch((error: unknown) =>
       log.error('page navigation failed unexpectedly', { pageId: this.id, error }),
     );
   }
@@ -322,7 +378,10 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
   setZoomFactor(factor: number): void {
     this.#assertAlive();
     if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    const previous = this.#zoomFactor;
     this.#zoomFactor = factor;
+    if (factor !== previous)
+      this.emit('zoom-changed', createShellEvent({}), factor > previous ? 'in' : 'out');
   }
   getZoomFactor(): number {
     this.#assertAlive();

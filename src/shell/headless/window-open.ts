@@ -5,6 +5,7 @@ import type * as Electron from 'electron';
 import type { ShellBrowserWindowOptions } from '../window-types.js';
 import { HeadlessBrowserWindow } from './browser-window.js';
 import { logLoadFailure } from './page-load.js';
+import { documentWindowOpener } from './page-registry.js';
 import type { HeadlessWebContents } from './web-contents.js';
 import type { HeadlessWebFrameMain } from './web-frame.js';
 
@@ -82,3 +83,7 @@ export function openWindowFromFrame(
   });
   return { action: 'allow', window };
 }
+
+documentWindowOpener.open = (frame, url, request) => {
+  openWindowFromFrame(frame, url, request);
+};

@@ -29,6 +29,7 @@ import { connectEngineDebugger } from './engine-debugger.js';
 import { engineInputCommand } from './engine-input.js';
 import { EngineTarget } from './engine-target.js';
 import { pageEngine } from './page-engine.js';
+import { documentWindowOpener } from '../page-registry.js';
 
 const log = createLogger('page-engine');
 
@@ -110,7 +111,8 @@ export class EngineLoader implements DocumentLoader {
     switch (event.method) {
       case 'Fetch.requestPaused': {
         const paused = event.params as unknown as Protocol.Fetch.RequestPausedEvent;
-        const cancelled = paused.resourceType === 'Document' && navigation.documentRequest(paused);
+        const document =
+          paused.resourceType === 'Document' ? navigation.documentRequest(paused) : { cancelled: false };
         const frame = navigation.frameOf(paused.frameId);
         answerPausedRequest(paused, {
           target,
@@ -118,7 +120,7 @@ export class EngineLoader implements DocumentLoader {
           session: this.#page.session,
           page: this.#page as unknown as ShellWebContents,
           frame,
-          cancelled,
+          ...document,
         }).catch((error: unknown) => {
           if (!target.closed) log.warn('a held request could not be answered', { error });
         });
@@ -148,6 +150,17 @@ export class EngineLoader implements DocumentLoader {
         this.#page.crash(this.#crashDetails ?? { reason: 'crashed', exitCode: 0 });
         this.#crashDetails = null;
         return;
+      case 'Page.windowOpen': {
+        // The engine's own new window is closed as it appears (see the page engine); the page's
+        // window-open handler decides whether the shell opens one of its own instead.
+        if (event.sessionId !== target.rootSession) return;
+        const { url, windowName, windowFeatures } = event.params as unknown as Protocol.Page.WindowOpenEvent;
+        documentWindowOpener.open?.(this.#page.mainFrame, url, {
+          frameName: windowName,
+          features: windowFeatures.join(','),
+        });
+        return;
+      }
       case 'Runtime.bindingCalled':
         this.#bridge?.handle(event);
         return;

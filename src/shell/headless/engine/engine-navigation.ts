@@ -7,7 +7,7 @@
 // Every event of the page goes through one chain, so the order of the shell's events never depends on how
 // long a handler waits for the engine.
 import type { Protocol } from 'devtools-protocol';
-import type { FrameNavigation, NavigationOutcome } from '../document-loader.js';
+import type { FrameNavigation, HostLoadRequest, NavigationOutcome } from '../document-loader.js';
 import { isSameDocument, netFailure } from '../document-request.js';
 import { createShellEvent } from '../shell-event.js';
 import type { FramePage, HeadlessWebFrameMain } from '../web-frame.js';
@@ -30,6 +30,8 @@ interface PendingNavigation {
   url: string;
   rendererInitiated: boolean;
   cancelled: boolean;
+  /** The body and headers of a host-started load, for its first request. */
+  request: HostLoadRequest | null;
   settle(outcome: NavigationOutcome): void;
   readonly outcome: Promise<NavigationOutcome>;
 }
@@ -53,7 +55,7 @@ function pendingNavigation(
 ): PendingNavigation {
   let settle: (outcome: NavigationOutcome) => void = () => undefined;
   const outcome = new Promise<NavigationOutcome>((resolve) => (settle = resolve));
-  return { loaderId, url, rendererInitiated, cancelled: false, settle, outcome };
+  return { loaderId, url, rendererInitiated, cancelled: false, request: null, settle, outcome };
 }
 
 const ABORTED = netFailure('ERR_ABORTED');
@@ -166,6 +168,7 @@ export class EngineNavigation {
         this.#abortPending(record);
       }
       pending = pendingNavigation(null, navigation.url, false);
+      pending.request = navigation.request ?? null;
       record.pending = pending;
       this.#startLoading(record);
       this.#emitNavigation(record, 'did-start-navigation', navigation.url, false);
@@ -313,14 +316,30 @@ export class EngineNavigation {
 
   /**
    * A document request the engine holds: the navigation's cancellable hooks run here, before it is sent.
-   * Answers whether the request must be refused as a cancelled navigation.
+   * Answers whether the request must be refused as a cancelled navigation, and for the first request of a
+   * host-started load what it must send.
    */
-  documentRequest(event: Protocol.Fetch.RequestPausedEvent): boolean {
+  documentRequest(event: Protocol.Fetch.RequestPausedEvent): {
+    cancelled: boolean;
+    request?: HostLoadRequest;
+  } {
     const record = this.#frames.get(event.frameId);
     const pending = record?.pending;
-    if (!record || !pending || pending.loaderId !== event.networkId) return false;
-    if (pending.cancelled) return true;
-    if (!event.redirectedRequestId) return false;
+    if (!record || !pending || pending.loaderId !== event.networkId) return { cancelled: false };
+    if (pending.cancelled) return { cancelled: true };
+    if (!event.redirectedRequestId) {
+      const request = pending.request;
+      pending.request = null;
+      return request ? { cancelled: false, request } : { cancelled: false };
+    }
+    return { cancelled: this.#redirected(record, pending, event) };
+  }
+
+  #redirected(
+    record: FrameRecord,
+    pending: PendingNavigation,
+    event: Protocol.Fetch.RequestPausedEvent,
+  ): boolean {
     const url = event.request.url + (event.request.urlFragment ?? '');
     if (this.#emitNavigation(record, 'will-redirect', url, false)) {
       pending.cancelled = true;

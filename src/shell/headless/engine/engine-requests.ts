@@ -4,6 +4,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { ShellBeforeSendHeadersDetails } from '../../service-types.js';
 import type { ShellWebContents } from '../../window-types.js';
+import type { HostLoadRequest } from '../document-loader.js';
 import { cannedResponseFor } from '../document-request.js';
 import { HeadlessSession } from '../session.js';
 import type { HeadlessWebFrameMain } from '../web-frame.js';
@@ -32,6 +33,8 @@ export interface PausedRequestContext {
   frame: HeadlessWebFrameMain | undefined;
   /** The navigation's own hooks refused it. */
   cancelled: boolean;
+  /** What the first request of a host-started load sends instead of a plain GET. */
+  request?: HostLoadRequest;
 }
 
 function resourceTypeOf(event: Protocol.Fetch.RequestPausedEvent, frame: HeadlessWebFrameMain | undefined) {
@@ -57,13 +60,17 @@ export async function answerPausedRequest(
     return;
   }
   const url = event.request.url + (event.request.urlFragment ?? '');
-  let headers: Protocol.Fetch.HeaderEntry[] | undefined;
+  const host = context.request;
+  const sent = { ...event.request.headers, ...host?.headers };
+  const method = host?.method ?? event.request.method;
+  // A host-started load's headers and body are handed to the engine even when no hook changes them.
+  let headers: Protocol.Fetch.HeaderEntry[] | undefined = host ? headerList(sent) : undefined;
   if (context.session instanceof HeadlessSession) {
     const outcome = await context.session.dispatchRequest({
       url,
-      method: event.request.method,
+      method,
       resourceType: resourceTypeOf(event, frame),
-      requestHeaders: { ...event.request.headers },
+      requestHeaders: { ...sent },
       webContentsId: context.page.id,
       webContents: context.page,
       frame: frame ?? null,
@@ -73,7 +80,7 @@ export async function answerPausedRequest(
       return;
     }
     // Only changed headers are handed back: the engine's own list leaves out some it sends (cookies).
-    if (JSON.stringify(outcome.requestHeaders) !== JSON.stringify(event.request.headers)) {
+    if (host || JSON.stringify(outcome.requestHeaders) !== JSON.stringify(event.request.headers)) {
       headers = headerList(outcome.requestHeaders);
     }
   }
@@ -92,5 +99,10 @@ export async function answerPausedRequest(
     );
     return;
   }
-  await target.send('Fetch.continueRequest', { requestId, ...(headers ? { headers } : {}) }, sessionId);
+  const body = host?.body ? { postData: host.body.toString('base64') } : {};
+  await target.send(
+    'Fetch.continueRequest',
+    { requestId, ...(host ? { method } : {}), ...body, ...(headers ? { headers } : {}) },
+    sessionId,
+  );
 }

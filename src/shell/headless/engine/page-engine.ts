@@ -6,6 +6,7 @@
 // killed by its pid and its profile removed on the way out, so no engine outlives its shell.
 import { createHash, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
+import type { Protocol } from 'devtools-protocol';
 import { createLogger } from '../../../base/logger.js';
 import { singleFlight } from '../../../base/single-flight.js';
 import { appInternals } from '../app.js';
@@ -45,6 +46,12 @@ function contextsOf(engine: EngineProcess): RunningEngine['contextFor'] {
             browserContextId,
             eventsEnabled: true,
           });
+          const owner = session as { onClearStorage?: (clear: () => Promise<void>) => unknown };
+          // The engine clears a context's cookies; its other storage lives as long as the context does.
+          owner.onClearStorage?.(async () => {
+            if (!engine.running) return;
+            await engine.pipe.send('Storage.clearCookies', { browserContextId });
+          });
           return browserContextId;
         });
       context.catch(() => contexts.delete(session));
@@ -54,10 +61,28 @@ function contextsOf(engine: EngineProcess): RunningEngine['contextFor'] {
   };
 }
 
+/**
+ * A page's new window never opens in the engine itself: the shell asks the page's window-open handler
+ * (which hears of the request from the opener's page), so every window the engine makes for an opener is
+ * closed as it appears.
+ */
+async function closeEnginePopups(engine: EngineProcess): Promise<void> {
+  engine.pipe.onEvent((event) => {
+    if (event.sessionId || event.method !== 'Target.targetCreated') return;
+    const { targetInfo } = event.params as unknown as Protocol.Target.TargetCreatedEvent;
+    if (targetInfo.type !== 'page' || !targetInfo.openerId) return;
+    engine.pipe.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch((error: unknown) => {
+      if (engine.running) log.info('a new window of the engine could not be closed', { error });
+    });
+  });
+  await engine.pipe.send('Target.setDiscoverTargets', { discover: true });
+}
+
 const start = singleFlight(async (): Promise<RunningEngine> => {
   const binary = await resolveEngineBinary(binaryOptions);
   const trusted = [...trustedKeyDigests];
   const engine = await EngineProcess.launch({ binary, trustedKeyDigests: trusted });
+  await closeEnginePopups(engine);
   const handle: RunningEngine = {
     process: engine,
     trustedKeyDigests: trusted,
