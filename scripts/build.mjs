@@ -16,16 +16,19 @@ execFileSync(process.execPath, [require.resolve('typescript/bin/tsc'), '-p', 'ts
   cwd: root,
   stdio: 'inherit',
 });
-await build({
-  entryPoints: [path.join(root, 'src/main/preload.ts')],
-  outfile: path.join(root, 'dist/main/preload.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'cjs',
-  target: 'node20',
-  external: ['electron'],
-  logLevel: 'warning',
-});
+// Bridge scripts of sandboxed pages load as one file each, with nothing but the shell's own module.
+for (const entry of ['main/preload', 'developer-center/developer-website-preload']) {
+  await build({
+    entryPoints: [path.join(root, `src/${entry}.ts`)],
+    outfile: path.join(root, `dist/${entry}.js`),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    external: ['electron'],
+    logLevel: 'warning',
+  });
+}
 for (const entry of [
   'daemon/packaged-entry-runner.mjs',
   'integrations/runtime-installer/bundle-inspection-worker.mjs',

@@ -9,6 +9,8 @@ import { z } from 'zod';
 import type { ComputerUseStatus } from '../computer-use/computer-use-control.js';
 import type { CodexVerboseLogLevel } from '../features/codex-verbose-log.js';
 import type { DoctorInfo, DoctorLatestLog, DoctorRunResult } from '../features/doctor.js';
+import type { DeveloperAttachAnswer } from '../features/developer-center-view.js';
+import type { ForumAttachAnswer } from '../features/forum-view.js';
 import type { TrashScope } from '../features/trash-scope.js';
 import type { AgentInstallResult } from '../integrations/agent-install-routes.js';
 import type { InstallAttemptRecord } from '../integrations/install-attempts.js';
@@ -109,6 +111,20 @@ function preference(group: string, member: string, value?: string) {
     : request({ access: 'trusted', args: oneValue, bridge: { group, member, params: [value] } });
 }
 
+/**
+ * A request of an embedded view (forum, developer center): present only in the game build's bridge, one
+ * record or nothing, which the view checks field by field because each bad field has its own code.
+ */
+function embeddedView(group: string, member: string, param?: string) {
+  return param === undefined
+    ? request({ access: 'trusted', args: noValues, bridge: { group, member, params: [], flag: 'forum' } })
+    : request({
+        access: 'trusted',
+        args: oneValue,
+        bridge: { group, member, params: [param], flag: 'forum' },
+      });
+}
+
 // In the order in which the desktop API lists its members. Privileged channels are "trusted" even where the
 // feature behind them never looked at the sender: the main window may show any loopback page and the product
 // site, and the bridge script runs there too, so only the sender test keeps such a page off the desktop API.
@@ -144,17 +160,31 @@ export const requestChannels = {
     args: z.tuple([DeveloperCenterRequestSchema]),
     bridge: { group: null, member: 'developerCenter', params: ['input'] },
   }).answers<DeveloperCenterReply>(),
-  'tarnhold:developer-view:config': api('trusted', 'developerCenterView', 'getConfig', [], 'forum'),
-  'tarnhold:developer-view:attach': api('trusted', 'developerCenterView', 'attach', ['input'], 'forum'),
-  'tarnhold:developer-view:bounds': api('trusted', 'developerCenterView', 'updateBounds', ['input'], 'forum'),
-  'tarnhold:developer-view:detach': api('trusted', 'developerCenterView', 'detach', ['input'], 'forum'),
-  'tarnhold:developer-view:navigate': api('trusted', 'developerCenterView', 'navigate', ['input'], 'forum'),
-  'tarnhold:community:config': api('trusted', 'community', 'getConfig', [], 'forum'),
-  'tarnhold:community:attach': api('trusted', 'community', 'attach', ['input'], 'forum'),
-  'tarnhold:community:theme': api('trusted', 'community', 'updateTheme', ['input'], 'forum'),
-  'tarnhold:community:bounds': api('trusted', 'community', 'updateBounds', ['input'], 'forum'),
-  'tarnhold:community:detach': api('trusted', 'community', 'detach', ['input'], 'forum'),
-  'tarnhold:community:navigate': api('trusted', 'community', 'navigate', ['input'], 'forum'),
+  'tarnhold:developer-view:config': embeddedView('developerCenterView', 'getConfig').answers<{
+    available: boolean;
+  }>(),
+  'tarnhold:developer-view:attach': embeddedView(
+    'developerCenterView',
+    'attach',
+    'input',
+  ).answers<DeveloperAttachAnswer>(),
+  'tarnhold:developer-view:bounds': embeddedView(
+    'developerCenterView',
+    'updateBounds',
+    'input',
+  ).answers<void>(),
+  'tarnhold:developer-view:detach': embeddedView('developerCenterView', 'detach', 'input').answers<void>(),
+  'tarnhold:developer-view:navigate': embeddedView(
+    'developerCenterView',
+    'navigate',
+    'input',
+  ).answers<void>(),
+  'tarnhold:community:config': embeddedView('community', 'getConfig').answers<{ webOrigin: string }>(),
+  'tarnhold:community:attach': embeddedView('community', 'attach', 'input').answers<ForumAttachAnswer>(),
+  'tarnhold:community:theme': embeddedView('community', 'updateTheme', 'input').answers<void>(),
+  'tarnhold:community:bounds': embeddedView('community', 'updateBounds', 'input').answers<void>(),
+  'tarnhold:community:detach': embeddedView('community', 'detach', 'input').answers<void>(),
+  'tarnhold:community:navigate': embeddedView('community', 'navigate', 'input').answers<void>(),
   'tarnhold:lumenfold:get-website-config': account('getWebsiteConfig').answers<LumenFoldWebsiteConfig>(),
   'tarnhold:lumenfold:get-snapshot': account('getSnapshot').answers<DesktopLumenFoldSnapshot>(),
   'tarnhold:lumenfold:begin-login': request({
@@ -338,6 +368,15 @@ export const gamePanelRequestChannels = {
     access: 'main-frame',
     args: z.tuple([z.unknown().optional()]),
   }).answers<unknown>(),
+} as const satisfies ChannelTable;
+
+/**
+ * The developer website's own report, sent by its bridge script rather than the desktop API: the main frame
+ * of any page may call it (the website is not the renderer), and the developer view accepts it only from
+ * the page of one of its current mounts.
+ */
+export const developerWebsiteRequestChannels = {
+  'tarnhold:developer-view:guest': request({ access: 'main-frame', args: oneValue }).answers<void>(),
 } as const satisfies ChannelTable;
 
 /** A push from the main process that the desktop API subscribes to with a member of its own. */

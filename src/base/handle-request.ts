@@ -4,7 +4,7 @@
 // URL is on the trusted renderer origin; and every argument is parsed with the channel's schema, because a
 // compromised or hostile page can send anything.
 import type { ChannelAnswer, ChannelArgs, ChannelTable, RequestChannel } from './channels.js';
-import { gamePanelRequestChannels, requestChannels } from './channels.js';
+import { developerWebsiteRequestChannels, gamePanelRequestChannels, requestChannels } from './channels.js';
 import { isMainFrameOf } from './frames.js';
 import { createLogger } from './logger.js';
 
@@ -137,3 +137,4 @@ export function createTrustedSenderRegistry<E extends InvokeEventLike>(
 
 export const handleRequest = createRequestRegistrar(requestChannels);
 export const handleGamePanelRequest = createRequestRegistrar(gamePanelRequestChannels);
+export const handleDeveloperWebsiteRequest = createRequestRegistrar(developerWebsiteRequestChannels);

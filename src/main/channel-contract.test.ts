@@ -13,19 +13,7 @@ import { runFixture } from '../base/fixture-process.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/channel-contract-run.ts', import.meta.url));
 
-const NOT_YET_REGISTERED = [
-  'tarnhold:developer-view:config',
-  'tarnhold:developer-view:attach',
-  'tarnhold:developer-view:bounds',
-  'tarnhold:developer-view:detach',
-  'tarnhold:developer-view:navigate',
-  'tarnhold:community:config',
-  'tarnhold:community:attach',
-  'tarnhold:community:theme',
-  'tarnhold:community:bounds',
-  'tarnhold:community:detach',
-  'tarnhold:community:navigate',
-];
+const NOT_YET_REGISTERED: string[] = [];
 
 let root: string;
 let result: { trace: string[]; registered: Record<string, boolean>; commands: string[] };

@@ -44,6 +44,7 @@ import { configureAuthDebugRing, registerAuthDebugEventsChannel } from './auth-d
 import { createCrashGates, installMainProcessGates, type CrashGates } from './crash-gates.js';
 import { createDesktopDaemonAuthLifecycle, waitForDesktopDaemonAuthLifecycle } from './daemon-auth-wiring.js';
 import { detectDevWorktree } from './dev-worktree.js';
+import { registerDeveloperView, registerForumView } from './embedded-view-handlers.js';
 import { appendEngineSwitches } from './engine-switches.js';
 import { configureDesktopDisplayName, getDesktopDisplayName, getDialogTranslations } from './i18n.js';
 import { inheritLoginShellEnv } from './login-shell-env.js';
@@ -60,7 +61,7 @@ import { installQuitHooks } from './quit-hooks.js';
 import { sendToEveryWindow } from './renderer-pushes.js';
 import { configureSecurityWarnings } from './security-warnings.js';
 import { isTrustedRenderer } from './trusted-renderer.js';
-import { openPlace, runStepsSync, step, type StartupStep } from './startup-steps.js';
+import { runStepsSync, step, type StartupStep } from './startup-steps.js';
 import type { StartupInputs } from './startup-inputs.js';
 
 const worktreeLog = createLogger('worktree');
@@ -153,6 +154,7 @@ export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): St
   const { links } = hooks;
   const isPackagedGameBuild = (): boolean => isPackaged && mainState.isMireLarkBuild;
   let logFile: PendingLogFile | undefined;
+  const embeddedViews = { enabled: () => mainState.isMireLarkBuild, auth: desktopAuth };
 
   return [
     step('logger', () => {
@@ -306,8 +308,12 @@ export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): St
     step('daemon-auth-lifecycle', () => {
       mainState.daemonAuthLifecycle = createDesktopDaemonAuthLifecycle(mainState.desktopProduct);
     }),
-    openPlace('forum-view-handlers', 'community forum view'),
-    openPlace('developer-view-handlers', 'developer center view'),
+    step('forum-view-handlers', () => {
+      mainState.nativeForum = registerForumView(embeddedViews);
+    }),
+    step('developer-view-handlers', () => {
+      mainState.developerView = registerDeveloperView(embeddedViews);
+    }),
     // The subscription delivers the still default snapshot at once; the lifecycle ignores that delivery.
     step('account-snapshot-subscription', () => {
       subscribeAccountSnapshotFanOut({

@@ -41,6 +41,11 @@ export function mainBridgeScriptPath(scriptsDir: string): string {
   return path.join(scriptsDir, 'preload.js');
 }
 
+/** The bridge script of the embedded developer website, in the developer-center scripts. */
+export function developerWebsiteBridgeScriptPath(scriptsDir: string): string {
+  return path.join(scriptsDir, '..', 'developer-center', 'developer-website-preload.js');
+}
+
 /** The bridge script of the game panel's guest pages, beside the main-process scripts. */
 export function gamePanelBridgeScriptPath(scriptsDir: string): string {
   return path.join(scriptsDir, 'game-panel-preload.js');
