@@ -50,7 +50,8 @@ describe('loads the host starts in an engine page', () => {
     const hooked: { method: string; resourceType: string; url: string }[] = [];
     window.webContents.session.webRequest.onBeforeSendHeaders((details, callback) => {
       hooked.push({ method: details.method, resourceType: details.resourceType, url: details.url });
-      const stamped: Record<string, string> = details.method === 'POST' ? { Origin: site.url('a').slice(0, -1) } : {};
+      const stamped: Record<string, string> =
+        details.method === 'POST' ? { Origin: site.url('a').slice(0, -1) } : {};
       callback({ requestHeaders: { ...details.requestHeaders, ...stamped } });
     });
     seen.length = 0;
