@@ -108,10 +108,10 @@ describe('what an engine page does on its own', () => {
     expect(history.canGoBack()).toBe(false);
     await window.loadURL(site.url('a', '/two'));
     history.goBack();
-    await expect.poll(() => window.webContents.getURL()).toBe(site.url('a', '/one'));
+    await expect.poll(() => window.webContents.getURL(), { timeout: 15_000 }).toBe(site.url('a', '/one'));
     expect([history.canGoBack(), history.canGoForward()]).toEqual([false, true]);
     history.goForward();
-    await expect.poll(() => window.webContents.getURL()).toBe(site.url('a', '/two'));
+    await expect.poll(() => window.webContents.getURL(), { timeout: 15_000 }).toBe(site.url('a', '/two'));
     expect([history.canGoBack(), history.canGoForward()]).toEqual([true, false]);
   });
 

@@ -94,6 +94,11 @@ export class EngineLoader implements DocumentLoader {
   #receive(event: ProtocolEvent): void {
     const target = this.#target;
     if (!target) return;
+    if (event.method === 'Page.frameStartedNavigating') {
+      const { frameId, navigationType } =
+        event.params as unknown as Protocol.Page.FrameStartedNavigatingEvent;
+      this.#navigation.frameLeaving(frameId, navigationType);
+    }
     this.#events
       .run(() => this.#handle(event, target, this.#navigation))
       .catch((error: unknown) =>
@@ -209,6 +214,7 @@ export class EngineLoader implements DocumentLoader {
   }
 
   stop(): void {
+    this.#navigation.stopped();
     void this.#ready.then(({ target }) => target.send('Page.stopLoading', {})).catch(() => undefined);
   }
 

@@ -83,6 +83,9 @@ export class EngineNavigation {
   readonly #requested = new Map<string, string>();
   readonly #statuses = new Map<string, { status: number; statusText: string }>();
   readonly #contexts = new Map<string, World>();
+  readonly #leaving = new Map<FrameRecord, () => void>();
+  /** Starts of another document heard ahead of the chain and not yet reached by it, per frame. */
+  readonly #leavesAhead = new Map<FrameRecord, number>();
   readonly #worldWaiters = new Map<HeadlessWebFrameMain, ((world: World | undefined) => void)[]>();
   /** Frames a document was asked to add, by parent: resolved when the engine attaches the next child. */
   readonly #expectedChildren = new Map<HeadlessWebFrameMain, ((record: FrameRecord) => void)[]>();
@@ -223,6 +226,17 @@ export class EngineNavigation {
       record.loading = false;
     }
     this.#contexts.clear();
+  }
+
+  /**
+   * The page stopped every load: each navigation in flight ends as aborted and no frame is loading any
+   * more, so the next navigation starts loading afresh.
+   */
+  stopped(): void {
+    for (const record of [this.#root, ...this.#frames.values()]) {
+      this.#abortPending(record);
+      record.loading = false;
+    }
   }
 
   /** An out-of-process frame's session arrived: its document may have committed before it did. */
@@ -431,6 +445,9 @@ export class EngineNavigation {
     if (!record) return;
     record.sessionId = sessionId;
     if (!NEW_DOCUMENT_NAVIGATIONS.has(event.navigationType)) return;
+    const ahead = this.#leavesAhead.get(record) ?? 0;
+    if (ahead > 1) this.#leavesAhead.set(record, ahead - 1);
+    else this.#leavesAhead.delete(record);
     const requested = this.#requested.get(event.frameId);
     this.#requested.delete(event.frameId);
     if (requested === undefined) {
@@ -588,8 +605,32 @@ export class EngineNavigation {
 
   /** The document's title, read in a world of the shell's own so that page scripts cannot change the read. */
   async #readTitle(record: FrameRecord): Promise<string> {
-    const title = await this.utilityValue(record.frame, 'document.title').catch(() => '');
-    return typeof title === 'string' ? title.trim() : '';
+    // The engine answers a new world of a document only once that document's frame has no navigation
+    // waiting; a navigation that started meanwhile waits for its held request, which waits for this
+    // chain. Such a document is on its way out, and its title is dropped.
+    const replaced = record.pending !== null && record.pending.loaderId !== record.committedLoader;
+    if (replaced || (this.#leavesAhead.get(record) ?? 0) > 0) return '';
+    const leaving = new Promise<string>((resolve) => this.#leaving.set(record, () => resolve('')));
+    try {
+      const title = await Promise.race([
+        this.utilityValue(record.frame, 'document.title').catch(() => ''),
+        leaving,
+      ]);
+      return typeof title === 'string' ? title.trim() : '';
+    } finally {
+      this.#leaving.delete(record);
+    }
+  }
+
+  /**
+   * Heard as the engine reports it, ahead of the page's chain of events: a frame starts loading another
+   * document, so a read of its current document's title must not hold the chain.
+   */
+  frameLeaving(frameId: string, navigationType: string): void {
+    const record = this.#frames.get(frameId);
+    if (!record || !NEW_DOCUMENT_NAVIGATIONS.has(navigationType)) return;
+    this.#leavesAhead.set(record, (this.#leavesAhead.get(record) ?? 0) + 1);
+    this.#leaving.get(record)?.();
   }
 
   /** Evaluates in a world of the shell's own in a frame's document, where page scripts change nothing. */
