@@ -76,6 +76,12 @@ export interface AccountService {
   readonly problems: string[];
   /** The forum of this deployment, on its own origin. */
   readonly forum: ScriptedServer;
+  /** Ends every forum session: the forum's pages answer 401 to their cookies. */
+  expireForumSessions(): void;
+  /** Requests of the forum's bootstrap page that arrived with the forum's own `Origin`. */
+  stampedForumRequests(): RequestRecord[];
+  /** The users the forum's bootstrap page has signed in, in order. */
+  forumSignIns(): string[];
   route(method: string, path: string, handler: RouteHandler): void;
   requestsTo(path: string): RequestRecord[];
   respond(path: string, answer?: ScriptedAnswer): Promise<RequestRecord>;

@@ -59,7 +59,7 @@ export async function startAccountService(options = {}) {
   registerOAuthRoutes(api, deps);
   registerAccountRoutes(api, deps);
   const catalogue = registerCatalogueRoutes(api, deps);
-  registerForumRoutes(forum, deps);
+  const forumSite = registerForumRoutes(forum, deps);
   const releases = registerReleaseRoutes(api, deps);
 
   return {
@@ -68,6 +68,9 @@ export async function startAccountService(options = {}) {
     requests: api.requests,
     problems,
     forum,
+    expireForumSessions: () => forumSite.expireSessions(),
+    stampedForumRequests: () => forumSite.stampedRequests(),
+    forumSignIns: () => forumSite.signedIn(),
     route: api.route,
     requestsTo: api.requestsTo,
     respond: api.respond,
@@ -107,6 +110,7 @@ export async function startAccountService(options = {}) {
     reset() {
       api.reset();
       forum.reset();
+      forumSite.reset();
       catalogue.reset();
       Object.assign(knobs, initialKnobs());
       state = createAccountState(stateOptions);
