@@ -5,6 +5,7 @@
 // session. Every page carries a probe of the host's theme (the `--ml-` properties, the scheme attribute
 // and the theme event), which a test reads from the page.
 import { randomBytes } from 'node:crypto';
+import { URLSearchParams } from 'node:url';
 import { acceptsJson, bearerToken, jsonBody } from './checks.js';
 import { PLATFORM_ACCOUNT } from './clients.js';
 
