@@ -20,7 +20,6 @@ import {
   handFocusBack,
   hasUserInfo,
   hostWindow,
-  installPolicies,
   isLive,
   isViewMainFrame,
   loadIgnoringFailure,
@@ -28,9 +27,8 @@ import {
   MountTable,
   openOutside,
   parseUrl,
-  placeNewView,
+  setUpNewMount,
   reconvert,
-  watchOwner,
   type EmbeddedViewMount,
   type HostCheckOptions,
   type NavigationDecision,
@@ -247,21 +245,15 @@ export function registerDeveloperViewHandlers(options: DeveloperViewOptions): De
     };
     table.set(mount);
     mount.timer = setBackgroundTimeout(clock, () => fail(mount), IDENTITY_REPORT_LIMIT_MS);
-    placeNewView(mount, converted);
-    watchOwner(mount, {
+    setUpNewMount(mount, converted, {
+      isCurrent: () => isCurrent(mount),
       close: () => close(mount),
-      rezoom: () => {
-        if (!isCurrent(mount)) return;
-        const next = reconvert(mount);
-        if (!next) return;
-        mount.view.setBounds(next);
-        showIfPlaced(mount);
+      rezoomed: () => showIfPlaced(mount),
+      policies: {
+        navigation: (url) => navigation(mount, url),
+        newWindow: (url) => newWindow(mount, url),
+        openExternal: (url) => options.openExternal(url),
       },
-    });
-    installPolicies(mount, {
-      navigation: (url) => navigation(mount, url),
-      newWindow: (url) => newWindow(mount, url),
-      openExternal: (url) => options.openExternal(url),
     });
     watchPage(mount);
 

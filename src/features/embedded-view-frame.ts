@@ -347,3 +347,30 @@ export function loadIgnoringFailure(mount: EmbeddedViewMount, url: string): void
 export function isViewMainFrame(event: HostFrameRequest): boolean {
   return isMainFrameOf(event.sender, event.senderFrame);
 }
+
+export interface NewMountHooks {
+  isCurrent(): boolean;
+  close(): void;
+  /** After the view was re-placed for the owner's new zoom. */
+  rezoomed?(): void;
+  policies: ViewPolicies;
+}
+
+/**
+ * Everything a new mount's view gets before it loads: its place in the window (invisible), the owner
+ * watches, denied permissions and the navigation and new-window policies.
+ */
+export function setUpNewMount(mount: EmbeddedViewMount, converted: ViewBounds, hooks: NewMountHooks): void {
+  placeNewView(mount, converted);
+  watchOwner(mount, {
+    close: () => hooks.close(),
+    rezoom: () => {
+      if (!hooks.isCurrent()) return;
+      const next = reconvert(mount);
+      if (!next) return;
+      mount.view.setBounds(next);
+      hooks.rezoomed?.();
+    },
+  });
+  installPolicies(mount, hooks.policies);
+}

@@ -14,7 +14,6 @@ import {
   handFocusBack,
   hasUserInfo,
   hostWindow,
-  installPolicies,
   isForumHostFrame,
   isLive,
   loadIgnoringFailure,
@@ -22,9 +21,7 @@ import {
   MountTable,
   openOutside,
   parseUrl,
-  placeNewView,
-  reconvert,
-  watchOwner,
+  setUpNewMount,
   type HostCheckOptions,
   type NavigationDecision,
 } from './embedded-view-frame.js';
@@ -228,20 +225,15 @@ export function registerForumHandlers(options: ForumHandlerOptions): ForumViewHa
     };
     table.set(mount);
     if (theme) mount.view.setBackgroundColor(theme.surface1);
-    placeNewView(mount, converted);
-    watchOwner(mount, {
-      close: () => close(mount),
-      rezoom: () => {
-        if (!isCurrent(mount)) return;
-        const next = reconvert(mount);
-        if (next) mount.view.setBounds(next);
-      },
-    });
     installOriginStamp(mount);
-    installPolicies(mount, {
-      navigation: (url) => navigation(mount, url),
-      newWindow: (url) => newWindow(mount, url),
-      openExternal: (url) => options.openExternal(url),
+    setUpNewMount(mount, converted, {
+      isCurrent: () => isCurrent(mount),
+      close: () => close(mount),
+      policies: {
+        navigation: (url) => navigation(mount, url),
+        newWindow: (url) => newWindow(mount, url),
+        openExternal: (url) => options.openExternal(url),
+      },
     });
     watchPage(mount);
 
