@@ -67,6 +67,7 @@ export function registerAccountRoutes(server, deps) {
       return invalid(ctx, `handoff: ${String(ctx.json.redirectUri)} is not the developer website's callback`);
     }
     const code = `${handoffCodePrefix}${randomBytes(32).toString('base64url')}`;
+    deps.state.issueHandoffCode(code, found.session.userId);
     return envelope.ok({ code, redirectUrl: `${developerCallback}?${new URLSearchParams({ code })}` });
   });
 }

@@ -17,6 +17,7 @@ export function s256(verifier) {
 export function createAccountState({ now, agentTokenPrefix, codeLifetimeMs, accessTokenLifetimeMs }) {
   const users = new Map();
   const codes = new Map();
+  const handoffCodes = new Map();
   const sessions = [];
   const byAccess = new Map();
   const byRefresh = new Map();
@@ -102,6 +103,19 @@ export function createAccountState({ now, agentTokenPrefix, codeLifetimeMs, acce
       grant.used = true;
       if (now() > grant.expiresAt) return { error: 'expired' };
       return { grant };
+    },
+
+    /** A developer handoff code for the user, redeemable once within the code lifetime. */
+    issueHandoffCode(code, userId) {
+      handoffCodes.set(code, { userId, expiresAt: now() + codeLifetimeMs, used: false });
+    },
+
+    /** The user of a handoff code, once; null for an unknown, used or expired code. */
+    takeHandoffCode(code) {
+      const grant = handoffCodes.get(code);
+      if (!grant || grant.used) return null;
+      grant.used = true;
+      return now() > grant.expiresAt ? null : grant.userId;
     },
 
     /** The active session of an access token, or the service's error code for it. */

@@ -76,6 +76,11 @@ export interface AccountService {
   readonly problems: string[];
   /** The forum of this deployment, on its own origin. */
   readonly forum: ScriptedServer;
+  /**
+   * What the developer website does with the code its callback received: the user the code was issued
+   * for, once; null when the code is unknown, already redeemed or older than the code lifetime.
+   */
+  redeemHandoffCode(code: string): string | null;
   /** Ends every forum session: the forum's pages answer 401 to their cookies. */
   expireForumSessions(): void;
   /** Requests of the forum's bootstrap page that arrived with the forum's own `Origin`. */

@@ -95,6 +95,7 @@ export async function startAccountService(options = {}) {
         agentAuth: state.issueAgentAuth(userId, api.origin),
       };
     },
+    redeemHandoffCode: (code) => state.takeHandoffCode(String(code)),
     issueSourceToken: (userId, sourceOptions) => state.issueSourceToken(userId, sourceOptions),
     expireAccessToken: (token) => state.expireAccessToken(token),
     revokeSession: (token) => state.revokeSessionOf(token),

@@ -317,6 +317,25 @@ describe('account SDK exchange, developer handoff and forum ticket', () => {
     expect(data.redirectUrl).toBe(`${callback}?code=${data.code}`);
   });
 
+  it('redeems a handoff code once, for its user, within the code lifetime', async () => {
+    const { user } = service.addUser();
+    const { accessToken } = service.issueSession({ userId: user.id, clientId: NATIVE.clientId });
+    const handoff = async () => {
+      const { body } = await call('/api/v1/auth/handoff/code', {
+        token: accessToken,
+        body: { clientId: 'developer', redirectUri: 'https://developer.standin.test/auth/callback' },
+      });
+      return (body.data as { code: string }).code;
+    };
+    const first = await handoff();
+    expect(service.redeemHandoffCode(first)).toBe(String(user.id));
+    expect(service.redeemHandoffCode(first)).toBeNull();
+    const late = await handoff();
+    clock += 60_001;
+    expect(service.redeemHandoffCode(late)).toBeNull();
+    expect(service.redeemHandoffCode('dvh_unknown')).toBeNull();
+  });
+
   it('gives a forum host ticket for the session whose kind the header names', async () => {
     const { user } = service.addUser();
     const { accessToken } = service.issueSession({ userId: user.id, clientId: LEGACY.clientId });

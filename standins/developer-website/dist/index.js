@@ -4,12 +4,15 @@
 // takes a `build.zip` only when it passes the website's checks (build-zip-check.js). The desktop hands
 // the website nothing: the file arrives through the page's own file input, as a user would pick it.
 //
-// Further pages of the website join as routes on `server`, with the same request log and problems.
+// Its sign-in from the desktop lives in sign-in-routes.js. Further pages of the website join as routes on
+// `server`, with the same request log and problems.
 import { createHash } from 'node:crypto';
 import { startScriptedServer } from '@tarnhold/standin-https';
 import { centralEntries, refuseBuildZip } from './build-zip-check.js';
+import { CALLBACK_PATH, registerSignInRoutes } from './sign-in-routes.js';
 
 export { centralEntries, refuseBuildZip } from './build-zip-check.js';
+export { CALLBACK_PATH } from './sign-in-routes.js';
 
 export const UPLOAD_PATH = '/api/v1/games/upload';
 const MAX_UPLOAD_BYTES = 300 * 1024 * 1024;
@@ -22,7 +25,9 @@ const SITE_PAGE = `<!doctype html>
   function render() {
     const app = document.getElementById('app');
     app.innerHTML =
-      location.hash === '#/games/new'
+      location.hash === '#/services'
+        ? '<h1>Services</h1>'
+        : location.hash === '#/games/new'
         ? '<h1>New game</h1><form id="new-game" method="post" action="${UPLOAD_PATH}"' +
           ' enctype="multipart/form-data"><input id="build" type="file" name="build"' +
           ' accept=".zip,application/zip"><button type="submit">Upload</button></form>'
@@ -80,6 +85,7 @@ export async function startDeveloperWebsite(options = {}) {
     headers: { 'content-type': 'text/html; charset=utf-8' },
     body: SITE_PAGE,
   }));
+  const signIn = registerSignInRoutes(server, { redeemHandoffCode: options.redeemHandoffCode });
   server.route('POST', UPLOAD_PATH, (ctx) => {
     const parts = formParts(ctx.headers['content-type'], ctx.bytes);
     const file = parts?.find((part) => part.name === 'build');
@@ -112,12 +118,16 @@ export async function startDeveloperWebsite(options = {}) {
   return {
     origin: server.origin,
     newGameUrl: `${server.origin}/#/games/new`,
+    callbackUrl: `${server.origin}${CALLBACK_PATH}`,
+    signIns: signIn.signIns,
+    setReport: signIn.setReport,
     server,
     problems,
     uploads,
     refusals,
     reset() {
       server.reset();
+      signIn.reset();
       uploads.length = 0;
       refusals.length = 0;
       problems.length = 0;

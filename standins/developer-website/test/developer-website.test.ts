@@ -85,3 +85,23 @@ describe('the developer website stand-in', () => {
     expect(website.refusals[0]?.reason).toBe('not a ZIP archive');
   });
 });
+
+describe('the sign-in callback', () => {
+  it('signs in with its own cookie only for a code the account service redeems', async () => {
+    const site = await startDeveloperWebsite({
+      redeemHandoffCode: (code) => (code === 'dvh_good' ? 'u-1' : null),
+    });
+    try {
+      const good = await fetch(`${site.callbackUrl}?code=dvh_good`);
+      expect(good.status).toBe(200);
+      expect(good.headers.get('set-cookie')).toMatch(/^dev_sid=[0-9a-f]{32}; Path=\/; Secure; HttpOnly/);
+      expect(await good.text()).toContain('bridge.reportIdentity("u-1")');
+      const refused = await fetch(`${site.callbackUrl}?code=dvh_bad`);
+      expect(refused.status).toBe(401);
+      expect(refused.headers.get('set-cookie')).toBeNull();
+      expect(site.signIns()).toEqual(['u-1']);
+    } finally {
+      await site.close();
+    }
+  });
+});
