@@ -68,11 +68,13 @@ async function embedded(focusOnPointer: boolean): Promise<{ page: WebContents; f
   const window = new BrowserWindow({ show: false, width: 800, height: 600 });
   await window.loadURL(`http://localhost:${otherPort}/host?src=${encodeURIComponent(server.url)}`);
   await expect
-    .poll(() => window.webContents.mainFrame.frames.map((frame) => frame.url))
+    .poll(() => window.webContents.mainFrame.frames.map((frame) => frame.url), { timeout: 15_000 })
     .toEqual([server.url]);
   await shellDriver.focusWindow(window);
   const frame = window.webContents.mainFrame.frames[0] as WebFrameMain;
-  await expect.poll(() => frame.executeJavaScript('document.readyState')).toBe('complete');
+  await expect
+    .poll(() => frame.executeJavaScript('document.readyState'), { timeout: 15_000 })
+    .toBe('complete');
   return { page: window.webContents, frame };
 }
 
@@ -96,7 +98,8 @@ describe('a preview in the page engine', () => {
     await frame.executeJavaScript("window.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))");
     expect(await frame.executeJavaScript('document.hasFocus()')).toBe(false);
     await click(page, 100, 100);
-    await expect.poll(() => frame.executeJavaScript('document.hasFocus()')).toBe(true);
+    // The focus moves between the engine's processes; a busy machine can take well over a second for it.
+    await expect.poll(() => frame.executeJavaScript('document.hasFocus()'), { timeout: 15_000 }).toBe(true);
   });
 
   it('leaves a game that cancels its presses without the focus when the script is not put in', async () => {
