@@ -1,7 +1,8 @@
-// Builds the main process for the real shell: the TypeScript sources to `dist/`, the main window's bridge
-// script as one CommonJS file (a sandboxed bridge script cannot load modules of its own), and the plain
-// JavaScript entries (the packaged entry runner, the runtime inspection worker) copied beside their modules,
-// and the shipped skills gathered into `resources/skills`, one folder per skill, as the packaged app reads them.
+// Builds the main process for the real shell: the TypeScript sources to `dist/`, the bridge scripts of the
+// main window, the developer website, the game panel and the select list each as one CommonJS file (a
+// sandboxed bridge script cannot load modules of its own), the plain JavaScript entries (the packaged entry runner, the
+// runtime inspection worker) copied beside their modules, and the shipped skills gathered into
+// `resources/skills`, one folder per skill, as the packaged app reads them.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -17,7 +18,12 @@ execFileSync(process.execPath, [require.resolve('typescript/bin/tsc'), '-p', 'ts
   stdio: 'inherit',
 });
 // Bridge scripts of sandboxed pages load as one file each, with nothing but the shell's own module.
-for (const entry of ['main/preload', 'developer-center/developer-website-preload']) {
+for (const entry of [
+  'main/preload',
+  'developer-center/developer-website-preload',
+  'main/game-panel-preload',
+  'preview/select-list-preload',
+]) {
   await build({
     entryPoints: [path.join(root, `src/${entry}.ts`)],
     outfile: path.join(root, `dist/${entry}.js`),

@@ -379,6 +379,22 @@ export const developerWebsiteRequestChannels = {
   'tarnhold:developer-view:guest': request({ access: 'main-frame', args: oneValue }).answers<void>(),
 } as const satisfies ChannelTable;
 
+/**
+ * The one-way messages of the game panel's bridge script and of the native select list's. The panel talks to
+ * the page that embeds it on the bridge channels and hears its game surface's state; a select list hears its
+ * model and reports that it is built and what was chosen.
+ */
+export const gamePanelMessageChannels = {
+  bridgeRequest: 'mirelarks:bridge-request',
+  bridgeResponse: 'mirelarks:bridge-response',
+  bridgeEvent: 'mirelarks:bridge-event',
+  bridgeReady: 'mirelarks:bridge-ready',
+  previewState: 'mirelarks:preview-state',
+  selectModel: 'mirelarks:select-model',
+  selectReady: 'mirelarks:select-ready',
+  selectResult: 'mirelarks:select-result',
+} as const;
+
 /** A push from the main process that the desktop API subscribes to with a member of its own. */
 export interface PushChannel {
   readonly group: string;

@@ -217,6 +217,9 @@ export interface ShellWebContentsEvents {
   'did-finish-load': () => void;
   'did-fail-load': ShellLoadFailureListener;
   'did-fail-provisional-load': ShellLoadFailureListener;
+  'preload-error': (event: ShellEvent, preloadPath: string, error: Error) => void;
+  focus: () => void;
+  blur: () => void;
   'page-title-updated': (event: ShellEvent, title: string, explicitSet: boolean) => void;
   'render-process-gone': (event: ShellEvent, details: Electron.RenderProcessGoneDetails) => void;
   unresponsive: () => void;

@@ -263,6 +263,12 @@ export const shellDriver = {
     return channel === undefined ? all : all.filter((message) => message.channel === channel);
   },
 
+  /** What a page's bridge scripts sent to the page that embeds it (a guest's host page), optionally on one channel. */
+  sentToHost(page: ShellWebContents, channel?: string): SentToPage[] {
+    const all = pageOf(page).sentToHost();
+    return channel === undefined ? all : all.filter((message) => message.channel === channel);
+  },
+
   editCommands(page: ShellWebContents): EditCommand[] {
     return pageOf(page).editCommands();
   },

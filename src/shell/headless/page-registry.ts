@@ -8,6 +8,7 @@ import { HeadlessWebFrameMain } from './web-frame.js';
 export interface RegisteredPage extends ShellWebContents {
   readonly window: unknown;
   destroy(): void;
+  emit(event: string, ...args: unknown[]): boolean;
   removeAllListeners(): unknown;
 }
 
@@ -43,13 +44,22 @@ export const headlessWebContents = {
   },
 };
 
+/** Moves the focus to a page (or to none); the page that loses it hears 'blur', the one that gains it 'focus'. */
+export function setFocusedPage(next: RegisteredPage | null): void {
+  const previous = focus.page;
+  if (previous === next) return;
+  focus.page = next;
+  if (previous && !previous.isDestroyed()) previous.emit('blur');
+  if (next && !next.isDestroyed()) next.emit('focus');
+}
+
 /** The window of a focused window becomes the focused page, unless one of its guests already has focus. */
 export function pageOfWindowFocused(page: RegisteredPage): void {
-  if (focus.page?.window !== page.window) focus.page = page;
+  if (focus.page?.window !== page.window) setFocusedPage(page);
 }
 
 export function pageOfWindowBlurred(page: RegisteredPage): void {
-  if (focus.page?.window === page.window) focus.page = null;
+  if (focus.page?.window === page.window) setFocusedPage(null);
 }
 
 export function resetPages(): void {

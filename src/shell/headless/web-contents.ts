@@ -23,7 +23,7 @@ import type { HeadlessNativeImage } from './native-image.js';
 import { HeadlessDebugger, type DebuggerAnswer } from './page-debugger.js';
 import { whenLoadSettles } from './page-load.js';
 import { createLoader } from './page-loaders.js';
-import { focus, pages } from './page-registry.js';
+import { focus, pages, setFocusedPage } from './page-registry.js';
 import { headlessSession } from './session.js';
 import type { FramePage } from './web-frame.js';
 import { HeadlessWebFrameMain, structuredCloneArgs } from './web-frame.js';
@@ -125,6 +125,7 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
   readonly #preferencesReadBack: PreferencesReadBack;
   readonly #loadingFrames = new Set<HeadlessWebFrameMain>();
   readonly #received: ReceivedMessage[] = [];
+  readonly #sentToHost: ReceivedMessage[] = [];
   readonly #editCommands: EditCommand[] = [];
   readonly #guests = new Set<HeadlessWebContents>();
   readonly #processId = nextProcessId++;
@@ -327,6 +328,10 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
   received(): ReceivedMessage[] {
     return [...this.#received];
   }
+  /** What this page's bridge scripts sent to the page that embeds it, oldest first. */
+  sentToHost(): ReceivedMessage[] {
+    return [...this.#sentToHost];
+  }
   editCommands(): EditCommand[] {
     return [...this.#editCommands];
   }
@@ -351,7 +356,7 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
     this.#assertAlive();
     const window = this.window;
     if (window && !window.isDestroyed() && !window.isFocused()) window.focus();
-    focus.page = this;
+    setFocusedPage(this);
   }
 
   openDevTools(_options?: Electron.OpenDevToolsOptions): void {
@@ -645,6 +650,9 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
   recordReceived(frame: HeadlessWebFrameMain, channel: string, args: unknown[]): void {
     this.#received.push({ channel, args, frame });
     this.#loader.deliver(frame, channel, args);
+  }
+  recordSentToHost(frame: HeadlessWebFrameMain, channel: string, args: unknown[]): void {
+    this.#sentToHost.push({ channel, args: structuredCloneArgs(args), frame });
   }
   runScript(frame: HeadlessWebFrameMain, code: string, userGesture = false): Promise<unknown> {
     return this.#loader.runScript(frame, code, userGesture);

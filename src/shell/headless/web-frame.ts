@@ -16,6 +16,8 @@ export interface FramePage {
   frameStoppedLoading(frame: HeadlessWebFrameMain): void;
   mainFrameCommitted(title: string | null): void;
   recordReceived(frame: HeadlessWebFrameMain, channel: string, args: unknown[]): void;
+  /** A message a frame's bridge script sent to the page that embeds this one (a guest's host page). */
+  recordSentToHost(frame: HeadlessWebFrameMain, channel: string, args: unknown[]): void;
   runScript(frame: HeadlessWebFrameMain, code: string, userGesture?: boolean): Promise<unknown>;
 }
 

@@ -54,6 +54,9 @@ export const ipcRenderer = {
   send(channel, ...args) {
     post({ kind: 'send', channel: String(channel), args });
   },
+  sendToHost(channel, ...args) {
+    post({ kind: 'sendToHost', channel: String(channel), args });
+  },
   on(channel, listener) {
     const set = listeners.get(channel) ?? new Set();
     set.add(listener);

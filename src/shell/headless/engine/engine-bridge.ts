@@ -33,6 +33,7 @@ const BindingMessage = z.discriminatedUnion('kind', [
     args: z.array(z.unknown()),
   }),
   z.object({ kind: z.literal('send'), channel: z.string(), args: z.array(z.unknown()) }),
+  z.object({ kind: z.literal('sendToHost'), channel: z.string(), args: z.array(z.unknown()) }),
 ]);
 
 const RECEIVE = 'function (message) { globalThis.__tarnholdBridgeReceive(message); }';
@@ -178,6 +179,10 @@ export class EngineBridge {
     }
     if (!frame || frame.isDestroyed()) return;
     const world = { sessionId, contextId: called.executionContextId };
+    if (message.kind === 'sendToHost') {
+      frame.page.recordSentToHost(frame, message.channel, message.args);
+      return;
+    }
     if (message.kind === 'send') {
       headlessIpcMain
         .sendFrom(frame, message.channel, message.args)
