@@ -23,6 +23,8 @@ function panel(timeouts: Partial<TransportTimeouts> = {}) {
   const transport = createMireLarksHostTransport({
     ipc: {
       sendToHost(channel, message) {
+        // The shell may fail with anything, not only with an error object.
+        // eslint-disable-next-line @typescript-eslint/only-throw-error
         if (sendFailure !== null) throw sendFailure;
         expect(channel).toBe('mirelarks:bridge-request');
         sent.push(message as (typeof sent)[number]);
