@@ -64,14 +64,17 @@ async function openList(fields: { selected?: number; active?: number; options?: 
   const list: OpenList = {
     result,
     page,
-    // A key that ends the list closes its page before the key comes up.
-    press: (key, modifiers = []) =>
-      shellDriver.pressRealKey(page, key, modifiers).then(
+    // A key that ends the list closes its page under the key press, whose key-up may then never be
+    // answered: the press counts as done once the list has ended.
+    press: async (key, modifiers = []) => {
+      const pressed = shellDriver.pressRealKey(page, key, modifiers).then(
         () => undefined,
         (error: unknown) => {
           if (!page.isDestroyed()) throw error;
         },
-      ),
+      );
+      await Promise.race([pressed, result.then(() => undefined)]);
+    },
     active: () => shellDriver.evaluate(page, `document.querySelector('.row.active')?.id ?? null`),
     // Whether the list has answered, once the page has had a turn to send anything it would.
     settled: async () => {
