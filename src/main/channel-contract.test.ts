@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { requestChannels } from '../base/channels.js';
+import { gamePanelRequestChannels, requestChannels } from '../base/channels.js';
 import { DESKTOP_COMMAND_NAMES } from '../daemon/commands/command-table.js';
 import { runFixture } from '../base/fixture-process.js';
 
@@ -16,7 +16,12 @@ const FIXTURE = fileURLToPath(new URL('./fixtures/channel-contract-run.ts', impo
 const NOT_YET_REGISTERED: string[] = [];
 
 let root: string;
-let result: { trace: string[]; registered: Record<string, boolean>; commands: string[] };
+let result: {
+  trace: string[];
+  registered: Record<string, boolean>;
+  gamePanel: Record<string, boolean>;
+  commands: string[];
+};
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'channel-contract-'));
@@ -46,6 +51,12 @@ describe('renderer channel contract after a full start', () => {
   it('has a handler for every channel but those whose features have not landed', () => {
     const missing = Object.keys(result.registered).filter((channel) => !result.registered[channel]);
     expect(missing).toEqual(NOT_YET_REGISTERED);
+  });
+
+  it("has a handler for each of the game panel's own channels", () => {
+    expect(result.gamePanel).toEqual(
+      Object.fromEntries(Object.keys(gamePanelRequestChannels).map((channel) => [channel, true])),
+    );
   });
 });
 

@@ -1,7 +1,7 @@
 import { PREVIEW_PANEL_REGISTRATION_KEY } from '@tarnhold/server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isBrowserGuest } from '../browser/browser-guest-registry.js';
-import type { PreviewPanelAttachment } from '../preview/preview-host.js';
+import type { PreviewAttachInput } from '../preview/preview-host.js';
 import { PreviewLogBuffer } from '../preview/preview-log-buffer.js';
 import type { GuestRequest } from '../shell/headless/guest-view.js';
 import { shellDriver } from '../shell/headless/driver.js';
@@ -21,7 +21,7 @@ let now: number;
 let leases: PluginWebviewRegistry;
 let window: BrowserWindow;
 let pending: PendingGuestAttachments;
-let panels: { guest: WebContents; attachment: PreviewPanelAttachment }[];
+let panels: { guest: WebContents; attachment: PreviewAttachInput }[];
 let external: string[];
 let browserGuests: WebContents[];
 
@@ -196,7 +196,7 @@ describe('binding an attached guest to its record', () => {
   it('makes the game surface on its own partition and sees the window hidden or minimised', async () => {
     const id = panelLease();
     const guest = await attachPanel(id);
-    const attachment = panels[0]?.attachment as PreviewPanelAttachment;
+    const attachment = panels[0]?.attachment as PreviewAttachInput;
     const isValid = () => true;
     const logBuffer = new PreviewLogBuffer();
     expect(attachment.createSurface(isValid, logBuffer)).toMatchObject({

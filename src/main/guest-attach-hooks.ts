@@ -18,7 +18,7 @@ import { systemClock, type Clock } from '../base/time.js';
 import { isWebUrlText, originOf } from '../base/url.js';
 import { getBrowserBridgeHost } from '../browser/browser-bridge-host.js';
 import { PreviewGameSurface } from '../preview/preview-game-surface.js';
-import { previewHost, type PreviewPanelAttachment } from '../preview/preview-host.js';
+import { previewHost, type PreviewAttachInput } from '../preview/preview-host.js';
 import { shell } from '../shell/index.js';
 import type { ShellBrowserWindow, ShellWebContents, ShellWebPreferences } from '../shell/index.js';
 import {
@@ -46,7 +46,7 @@ export interface GuestAttachDeps {
   uuid: () => string;
   leases: Pick<PluginWebviewRegistry, 'resolvePluginWebviewPolicy' | 'isPluginWebviewRegistrationActive'>;
   /** Hands a bound game panel to the preview host. */
-  attachPreviewPanel: (guest: ShellWebContents, attachment: PreviewPanelAttachment) => void;
+  attachPreviewPanel: (guest: ShellWebContents, attachment: PreviewAttachInput) => void;
   /** Hands a built-in browser guest to the browser bridge. */
   registerBrowserGuest: (guest: ShellWebContents) => void;
   openExternal: (url: string) => Promise<void>;

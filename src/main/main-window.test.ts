@@ -248,7 +248,7 @@ describe('guests of the main window', () => {
         path.join(root, 'dist', 'main', 'game-panel-preload.js'),
       );
       expect(bridged?.isDestroyed()).toBe(false);
-      expect(previewHost.panels().map((entry) => entry.guest)).toEqual([bridged]);
+      expect([...previewHost.guests.values()].map((entry) => entry.page)).toEqual([bridged]);
     } finally {
       unregisterGenericPluginWebview(id as string);
     }

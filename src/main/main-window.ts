@@ -55,7 +55,7 @@ export interface MainWindowWiring {
   productSiteHosts?: readonly string[];
   /**
    * Closes the native game views of the game panels owned by the page with this id, before the recovery
-   * reloads a dead renderer; absent until the preview host provides it.
+   * reloads a dead renderer.
    */
   closePreviewsForOwner?: (ownerId: number) => void | Promise<void>;
 }

@@ -7,6 +7,7 @@ import { applicationWindows, createHostLinks } from './host-links.js';
 import { runLoadStage } from './load-stage.js';
 import { mainState } from './main-state.js';
 import { configureMainWindow, createMainWindow } from './main-window.js';
+import { previewHost } from '../preview/preview-host.js';
 import { setupSingleInstanceLock } from './single-instance.js';
 import type { StartupInputs } from './startup-inputs.js';
 
@@ -17,6 +18,7 @@ export function startMainProcess(inputs: StartupInputs, overrides: Partial<Boots
     configureMainWindow({
       isMireLarkBuild: mainState.isMireLarkBuild,
       dispatchInWindowLink: (url) => hostLinks.deepLinks().dispatchNavigation(url),
+      closePreviewsForOwner: (ownerId) => previewHost.closeForOwner(ownerId),
     });
     return createMainWindow();
   };

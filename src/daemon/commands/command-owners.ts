@@ -33,6 +33,7 @@ import {
   sendVerificationCode,
 } from '../../integrations/legacy-umbrella-account.js';
 import { fixSkill, inspectAllSkills } from '../../integrations/skill-diagnostics.js';
+import { previewHost } from '../../preview/preview-host.js';
 import {
   clearMireLarksPreviewUrls,
   registerGenericPluginWebview,
@@ -111,6 +112,9 @@ export const desktopCommandOwners: DesktopCommandOwners = {
   // The agent installer behind its two request channels; the renderer's agent id goes on as it came.
   installAgent: (agent, onLine, options) => installAgent(String(agent), onLine, options),
   getRecentInstallAttempts,
+  // The game preview host: its four commands, the game panel's two controls and the revocation of a
+  // panel's preview when its lease or capabilities are dropped.
+  previewHost,
   // The application updater.
   checkForAppUpdate,
   forceCheckForAppUpdate,
