@@ -71,17 +71,22 @@ async function readViewport(frame: ShellWebFrameMain): Promise<PanelViewport> {
   return PanelViewportSchema.parse(await frame.executeJavaScript(READ_PANEL_VIEWPORT));
 }
 
-export async function observeWholePanel(
+type Observation = (
   context: ObservationContext,
   binding: PreviewBinding,
   operation: PreviewOperation,
   expected: PreviewExpected,
-): Promise<PreviewObserveResult> {
-  try {
-    return await wholePanel(context, binding, operation, expected);
-  } catch {
-    return failure('PREVIEW_CAPTURE_FAILED');
-  }
+) => Promise<PreviewObserveResult>;
+
+/** An observation that answers every failure of its work as a failed capture instead of throwing. */
+function neverThrowing(observation: Observation): Observation {
+  return async (...args) => {
+    try {
+      return await observation(...args);
+    } catch {
+      return failure('PREVIEW_CAPTURE_FAILED');
+    }
+  };
 }
 
 async function wholePanel(
@@ -203,19 +208,6 @@ export async function captureGuestImage(
   return previewCaptureImage(fitted.png, fitted.size);
 }
 
-export async function observeLegacyFrame(
-  context: ObservationContext,
-  binding: PreviewBinding,
-  operation: PreviewOperation,
-  expected: PreviewExpected,
-): Promise<PreviewObserveResult> {
-  try {
-    return await legacyFrame(context, binding, operation, expected);
-  } catch {
-    return failure('PREVIEW_CAPTURE_FAILED');
-  }
-}
-
 async function readGameRect(page: ShellWebContents) {
   try {
     return RectSchema.parse(await page.executeJavaScript(READ_GAME_RECT));
@@ -284,3 +276,6 @@ async function legacyFrame(
     observation: { ...observation, capturedAt: isoNow(context.clock), image },
   });
 }
+
+export const observeWholePanel = neverThrowing(wholePanel);
+export const observeLegacyFrame = neverThrowing(legacyFrame);
