@@ -199,7 +199,7 @@ describe('binding an attached guest to its record', () => {
     const attachment = panels[0]?.attachment as PreviewAttachInput;
     const isValid = () => true;
     const logBuffer = new PreviewLogBuffer();
-    expect(attachment.createSurface(isValid, logBuffer)).toMatchObject({
+    expect(attachment.createSurface?.(isValid, logBuffer)).toMatchObject({
       window,
       guest,
       registrationId: id,

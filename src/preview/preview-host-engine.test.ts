@@ -185,6 +185,7 @@ describe('whole-panel observations of a real panel', () => {
       device: { status: 'applied', applied: APPLIED },
       rect: { x: 100, y: 50, width: 100, height: 200 },
       frame: {
+        size: { width: 50, height: 100 },
         screen: { x: 0, y: 0, width: 50, height: 100 },
         screenRadius: 10,
         cutoutShapes: [{ x: 20, y: 2.5, width: 10, height: 5, radius: 2.5 }],
