@@ -93,7 +93,7 @@ async function pixelAt(image: PreviewCaptureImage, x: number, y: number): Promis
 }
 
 const isRed = ([r = 0, g = 0, b = 0]: number[]) => r > 200 && g < 60 && b < 60;
-const isBlue = ([r = 0, g = 0, b = 0]: number[]) => b > 170 && r < 60;
+const isBlue = ([r = 0, , b = 0]: number[]) => b > 170 && r < 60;
 
 describe('a game panel with its game surface', () => {
   it('is laid out, bound and captured with the game in its rounded screen', async () => {

@@ -2,44 +2,20 @@
 // each attached panel and of each binding, and what the host uses of a panel's native game surface (the
 // panel's own requests, the outer rectangle the renderer reports, the state read around a capture, the
 // current game, and closing).
-import type {
-  PreviewDeviceFrame,
-  PreviewRect,
-  PreviewSurfaceRect,
-} from '@tarnhold/mirelarks-runtime-contracts';
 import type { ShellWebContents } from '../shell/index.js';
-import type { PreviewDeviceState } from './preview-device-controller.js';
-import type { PreviewDiagnosticsCollector } from './preview-diagnostics-collector.js';
+import type { PreviewGame, PreviewGameSurface, PreviewSurfaceCaptureState } from './preview-game-surface.js';
 import type { PreviewLogBuffer } from './preview-log-buffer.js';
 
-/** What a capture compares before and after it works: equal records mean nothing moved in between. */
-export interface PreviewSurfaceCaptureState {
-  device: PreviewDeviceState;
-  /** The device frame last applied, or null. */
-  frame: PreviewDeviceFrame | null;
-  /** The game page's id, or null without a game. */
-  gameId: number | null;
-  /** Whether the game view is shown; false without a game. */
-  visible: boolean;
-  /** The game view's bounds from the panel's top-left, in device-independent pixels; null without a game. */
-  rect: PreviewRect | null;
-}
+/** A game as the host reads it: its page (to capture it) and its collector (to join its diagnostics). */
+export type PreviewHostGame = Pick<PreviewGame, 'page' | 'diagnostics'>;
 
-export interface PreviewHostGame {
-  readonly page: ShellWebContents;
-  /** Present once the game's blank document is set up. */
-  readonly diagnostics?: PreviewDiagnosticsCollector | null;
-}
-
-export interface PreviewHostSurface {
-  control(value: unknown): Promise<unknown>;
-  controlSelect(value: unknown): unknown;
-  setOuter(rect: PreviewSurfaceRect): void;
-  captureState(): PreviewSurfaceCaptureState;
+/** What the host uses of a panel's game surface. */
+export type PreviewHostSurface = Pick<
+  PreviewGameSurface,
+  'control' | 'controlSelect' | 'setOuter' | 'captureState' | 'close' | 'dispose'
+> & {
   currentGame(): PreviewHostGame | null;
-  close(): void;
-  dispose(): void;
-}
+};
 
 /** What the attach code hands over with a game panel. */
 export interface PreviewAttachInput {
@@ -73,3 +49,5 @@ export interface PreviewBinding {
   readonly guest: PreviewGuest;
   readonly registrationId: string;
 }
+
+export type { PreviewSurfaceCaptureState };

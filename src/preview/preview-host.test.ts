@@ -255,7 +255,8 @@ describe('native and select requests', () => {
     h.attach();
     expect(await h.host.controlNative(h.page.id, { action: 'state' })).toMatchObject({ supported: true });
     expect(await h.host.controlSelect(h.page.id, { action: 'open' })).toEqual({
-      selected: { action: 'open' },
+      index: 1,
+      restoreFocus: true,
     });
     h.leases.unregisterGenericPluginWebview(h.registrationId);
     expect(await h.host.controlNative(h.page.id, { action: 'state' })).toEqual({
@@ -264,6 +265,7 @@ describe('native and select requests', () => {
     });
     expect(await h.host.controlSelect(h.page.id, { action: 'open' })).toBeNull();
     expect(h.surface.calls).toEqual(['control', 'select']);
+    expect(h.surface.requests).toEqual([{ action: 'state' }, { action: 'open' }]);
   });
 
   it('answer unavailable for a page the host does not know, and for a panel without a surface', async () => {

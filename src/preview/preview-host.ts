@@ -38,7 +38,9 @@ import type {
   PreviewHostSurface,
 } from './preview-host-types.js';
 import { joinPreviewDiagnostics } from './preview-joined-diagnostics.js';
+import type { PreviewNativeResult } from './preview-game-surface.js';
 import { PreviewLogBuffer } from './preview-log-buffer.js';
+import type { PanelSelectResult } from './panel-select-request.js';
 import {
   captureGuestImage,
   observeLegacyFrame,
@@ -69,10 +71,10 @@ export interface PreviewHostOptions {
   rendererDiagnostics?: () => PanelDiagnosticsReport | undefined;
 }
 
-export const NATIVE_PREVIEW_UNAVAILABLE = {
+export const NATIVE_PREVIEW_UNAVAILABLE: PreviewNativeResult = {
   supported: false,
   device: { status: 'unavailable', reason: 'NATIVE_PREVIEW_UNAVAILABLE' },
-} as const;
+};
 
 /** The panel's `view` query parameter; a panel without one shows everything. */
 function panelView(url: string): string | null {
@@ -153,14 +155,13 @@ export class PreviewHost {
   }
 
   /** The panel's native preview request, answered by its surface while the panel holds its lease. */
-  async controlNative(pageId: number, value: unknown): Promise<unknown> {
+  async controlNative(pageId: number, value: unknown): Promise<PreviewNativeResult> {
     const surface = this.#liveSurface(pageId);
     return surface ? surface.control(value) : NATIVE_PREVIEW_UNAVAILABLE;
   }
 
   /** The panel's select request, answered by its surface's select popup while the panel holds its lease. */
-  // eslint-disable-next-line @typescript-eslint/require-await -- answers like the native control, as a promise
-  async controlSelect(pageId: number, value: unknown): Promise<unknown> {
+  async controlSelect(pageId: number, value: unknown): Promise<PanelSelectResult | null> {
     const surface = this.#liveSurface(pageId);
     return surface ? surface.controlSelect(value) : null;
   }
