@@ -13,6 +13,7 @@ import {
   resolveDaemonRunnerEntrypoint,
 } from './runner-invocation.js';
 import type { ScriptRuntime } from './runner-invocation.js';
+import { ownProcess, signalOwned, type OwnedProcess } from '../base/owned-process.js';
 
 const UMBRELLA = { product: 'tarnhold' } as const;
 const GAME = { product: 'mirelark' } as const;
@@ -34,22 +35,18 @@ describe('the status arguments of the tool', () => {
 
 let root: string;
 let home: string;
-const runners: ChildProcess[] = [];
+const runners: { runner: ChildProcess; owned: OwnedProcess }[] = [];
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'daemon-status-'));
   home = path.join(root, 'home');
   fs.mkdirSync(home);
 });
 afterEach(async () => {
-  for (const runner of runners.splice(0)) {
+  for (const { runner, owned } of runners.splice(0)) {
     const running = runner.exitCode === null && runner.signalCode === null;
     const exited = running ? new Promise((resolve) => runner.once('exit', resolve)) : Promise.resolve();
-    try {
-      // The whole group: a worker can outlive a runner that crashed.
-      process.kill(-(runner.pid as number), 'SIGKILL');
-    } catch {
-      // The group is already gone.
-    }
+    // The whole group: a worker can outlive a runner that crashed.
+    signalOwned(owned, 'SIGKILL', { group: true });
     await exited;
   }
   fs.rmSync(root, { recursive: true, force: true });
@@ -94,7 +91,7 @@ async function startRunner(
     env: invocation.env,
     stdio: 'ignore',
   });
-  runners.push(child);
+  runners.push({ runner: child, owned: ownProcess(child.pid as number) });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const listen = await waitFor(() => {
     const lock = JSON.parse(fs.readFileSync(path.join(home, 'tarnhold.pid'), 'utf8')) as { listen: string };

@@ -11,6 +11,7 @@ import { systemProcessControl } from './process-probes.js';
 import { decideStalePidlockCleanup, killStalePidlockHolder } from './stale-pidlock.js';
 import type { StalePidlockInput, StalePidlockOptions } from './stale-pidlock.js';
 import { DEFAULT_SUPERVISOR_TIMINGS } from './supervisor-timings.js';
+import { ownProcess, signalOwned, type OwnedProcess } from '../base/owned-process.js';
 
 const HOST = { currentPid: 100, currentUid: 501 };
 const HELD: StalePidlockInput = {
@@ -92,7 +93,7 @@ describe('the stale pid-lock decision', () => {
 
 let root: string;
 let home: string;
-const groups: number[] = [];
+const groups: OwnedProcess[] = [];
 const servers: net.Server[] = [];
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'stale-pidlock-'));
@@ -100,13 +101,7 @@ beforeEach(() => {
   fs.mkdirSync(home);
 });
 afterEach(async () => {
-  for (const pgid of groups.splice(0)) {
-    try {
-      process.kill(-pgid, 'SIGKILL');
-    } catch {
-      // Already gone.
-    }
-  }
+  for (const owned of groups.splice(0)) signalOwned(owned, 'SIGKILL', { group: true });
   await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -147,7 +142,7 @@ async function startHolder(script: string, asRunner = false): Promise<{ pid: num
     detached: true,
     stdio: ['ignore', 'pipe', 'ignore'],
   });
-  groups.push(child.pid as number);
+  groups.push(ownProcess(child.pid as number));
   const port = await new Promise<number>((resolve) => {
     child.stdout.setEncoding('utf8').once('data', (text: string) => resolve(Number(text.trim())));
   });

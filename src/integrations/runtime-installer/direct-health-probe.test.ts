@@ -21,7 +21,8 @@ import {
   waitForChildClose,
 } from './process-tree.js';
 import { runtimeEnvironment } from './runtime-environment.js';
-import { killStrays } from './fixtures/stray-processes.js';
+import type { OwnedProcess } from '../../base/owned-process.js';
+import { killStrays, stray } from './fixtures/stray-processes.js';
 
 const HEALTH = {
   status: 'ready',
@@ -37,7 +38,7 @@ const HEALTH = {
 const SHORT_BOUND_MS = 300;
 
 let dir: string;
-const strays: number[] = [];
+const strays: OwnedProcess[] = [];
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'direct-probe-'));
 });
@@ -222,7 +223,7 @@ describe('probeMireLarksDirectHealthDefault', () => {
     const stopFailure = new Error('completed MireLarks Direct health probe did not terminate');
     const probing = probeOf(runtime({ stayAlive: true }), {
       terminateCompletedProbe: async (child) => {
-        strays.push(child.pid ?? 0);
+        strays.push(stray(child.pid));
         throw stopFailure;
       },
     });
@@ -238,7 +239,7 @@ describe('probeMireLarksDirectHealthDefault', () => {
       const helperPidFile = path.join(dir, 'helper.pid');
       await expect(probeOf(runtime({ stayAlive: true, helperPidFile }), quickStop)).resolves.toEqual(HEALTH);
       const helper = Number(fs.readFileSync(helperPidFile, 'utf8'));
-      strays.push(helper);
+      strays.push(stray(helper));
       for (let tries = 0; tries < 100 && processIsLive(helper); tries += 1) await sleep(20);
       expect(processIsLive(helper)).toBe(false);
     },
@@ -248,7 +249,7 @@ describe('probeMireLarksDirectHealthDefault', () => {
 describe('terminateCompletedHealthProbe', () => {
   function child(script: string): ChildProcess {
     const started = spawn(process.execPath, ['-e', script], { stdio: 'ignore', detached: true });
-    strays.push(started.pid ?? 0);
+    strays.push(stray(started.pid));
     return started;
   }
 

@@ -9,13 +9,14 @@ import type { ProcessTreeHost } from './process-tree.js';
 import { runCommandDefault } from './run-command.js';
 import type { RuntimeCommandOptions } from './run-command.js';
 import { runtimeEnvironment } from './runtime-environment.js';
-import { killStrays } from './fixtures/stray-processes.js';
+import type { OwnedProcess } from '../../base/owned-process.js';
+import { killStrays, stray } from './fixtures/stray-processes.js';
 
 const NODE = process.execPath;
 const BOUND = 1024 * 1024;
 
 let dir: string;
-const strays: number[] = [];
+const strays: OwnedProcess[] = [];
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'run-command-'));
 });
@@ -122,7 +123,7 @@ describe('runCommandDefault at its time-out', () => {
         `MireLarks runtime command timed out and process tree termination is unconfirmed: ${NODE} (${CANNOT_CONFIRM_DESCENDANTS}); the incomplete runtime and install lock require maintenance`,
       );
       const grandchild = Number(fs.readFileSync(pidFile, 'utf8'));
-      strays.push(grandchild);
+      strays.push(stray(grandchild));
       expect(probeProcess(grandchild).running).toBe(true);
     },
   );
@@ -151,7 +152,7 @@ describe('runCommandDefault at its time-out', () => {
       spawn: (command, args, spawnOptions) => {
         if (command !== 'C:\\Windows\\System32\\taskkill.exe') {
           const child = spawn(command, args, spawnOptions);
-          if (child.pid !== undefined) strays.push(child.pid);
+          if (child.pid !== undefined) strays.push(stray(child.pid));
           return child;
         }
         expect(args).toEqual(['/PID', expect.stringMatching(/^\d+$/), '/T', '/F']);

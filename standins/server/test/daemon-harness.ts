@@ -13,7 +13,19 @@ export const RUNNER_PATH = fileURLToPath(
 );
 export const CLI_PATH = fileURLToPath(new URL('../../cli/bin/tarnhold', import.meta.url));
 
-const startedGroups = new Set<number>();
+// Each started group with its leader's start time: process numbers are soon handed out again, and a
+// clean-up must not signal a group that a reused number now leads (another test file's process).
+const startedGroups = new Map<number, string | null>();
+
+function startTimeOf(pid: number): string | null {
+  if (process.platform !== 'linux') return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
 const createdFolders = new Set<string>();
 
 export async function makeHome(): Promise<string> {
@@ -52,7 +64,7 @@ export interface Started {
 function track(child: ChildProcess): Started {
   if (child.pid === undefined) throw new Error('process did not start');
   const pid = child.pid;
-  startedGroups.add(pid);
+  startedGroups.set(pid, startTimeOf(pid));
   let stdout = '';
   let stderr = '';
   let output = '';
@@ -184,7 +196,9 @@ export function groupIsGone(pgid: number): boolean {
 }
 
 export async function cleanUpDaemons(): Promise<void> {
-  for (const pgid of startedGroups) {
+  for (const [pgid, startedAt] of startedGroups) {
+    const now = startTimeOf(pgid);
+    if (now !== null && now !== startedAt) continue;
     try {
       process.kill(-pgid, 'SIGKILL');
     } catch {
