@@ -97,9 +97,17 @@ describe('a preview in the page engine', () => {
     expect(await frame.executeJavaScript('document.hasFocus()')).toBe(false);
     await frame.executeJavaScript("window.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))");
     expect(await frame.executeJavaScript('document.hasFocus()')).toBe(false);
-    await click(page, 100, 100);
-    // The focus moves between the engine's processes; a busy machine can take well over a second for it.
-    await expect.poll(() => frame.executeJavaScript('document.hasFocus()'), { timeout: 15_000 }).toBe(true);
+    // The focus moves between the engine's processes, and a press that arrives before the engine has
+    // made the window the focused one moves nothing; so the press is repeated until the focus follows.
+    await expect
+      .poll(
+        async () => {
+          await click(page, 100, 100);
+          return frame.executeJavaScript('document.hasFocus()');
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(true);
   });
 
   it('leaves a game that cancels its presses without the focus when the script is not put in', async () => {
