@@ -5,19 +5,16 @@
 // Only the trusted renderer's main frame may use it, and requests for one workspace share the reply of
 // the preparation that runs for it.
 import path from 'node:path';
-import {
-  createLayaAirProjectSdkRuntime,
-  normalizeWorkspaceLookupKey,
-  resolveTarnholdHome,
-} from '@tarnhold/server';
+import { normalizeWorkspaceLookupKey, resolveTarnholdHome } from '@tarnhold/server';
 import { handleRequest } from '../base/handle-request.js';
 import { createLogger } from '../base/logger.js';
 import type { Clock } from '../base/time.js';
 import {
-  LAYAAIR_PROJECT_SDK_ROOT_ENV,
-  LAYAAIR_PROJECT_SDK_TARGET_ID_ENV,
-  resolveLayaAirProjectSdkDaemonEnv,
-} from '../daemon/layaair-project-sdk-env.js';
+  createProjectSdkRuntime,
+  processSdkFacts,
+  projectSdkEnv,
+  type ProjectSdkFacts,
+} from '../daemon/project-sdk-runtime.js';
 import { app, ipcMain, shell } from '../shell/index.js';
 import {
   isReplyCode,
@@ -34,15 +31,6 @@ import {
 
 const log = createLogger('developer-center');
 
-/** The process facts the project SDK's location is resolved from. */
-export interface ProjectSdkFacts {
-  readonly isPackaged: boolean;
-  readonly resourcesPath: string;
-  readonly platform: string;
-  readonly arch: string;
-  readonly env: Readonly<Record<string, string | undefined>>;
-}
-
 export interface DeveloperCenterOptions {
   readonly userDataDir?: string;
   readonly daemonHome?: () => string;
@@ -55,16 +43,6 @@ export interface DeveloperCenterOptions {
 
 /** The trusted renderer origin, or nothing before the main window has loaded. */
 export type TrustedOrigin = () => string | null | undefined;
-
-function processFacts(): ProjectSdkFacts {
-  return {
-    isPackaged: app.isPackaged,
-    resourcesPath: process.resourcesPath ?? '',
-    platform: process.platform,
-    arch: process.arch,
-    env: process.env,
-  };
-}
 
 function senderCheck(trustedOrigin: TrustedOrigin): (url: string) => boolean {
   return (url) => {
@@ -82,23 +60,10 @@ export function registerDeveloperCenterHandlers(
   trustedOrigin: TrustedOrigin,
   options: DeveloperCenterOptions = {},
 ): void {
-  const facts = options.facts ?? processFacts();
   // An unsupported packaged platform fails here, and with it the start-up.
-  const sdkEnv = resolveLayaAirProjectSdkDaemonEnv({
-    arch: facts.arch,
-    platform: facts.platform,
-    baseEnv: facts.env,
-    isPackaged: facts.isPackaged,
-    product: 'mirelark',
-    resourcesPath: facts.resourcesPath,
-  });
+  const sdkEnv = projectSdkEnv(options.facts ?? processSdkFacts());
   const userDataDir = options.userDataDir ?? app.getPath('userData');
-  const runtime = createLayaAirProjectSdkRuntime({
-    product: 'mirelark',
-    sdkRoot: sdkEnv[LAYAAIR_PROJECT_SDK_ROOT_ENV],
-    targetId: sdkEnv[LAYAAIR_PROJECT_SDK_TARGET_ID_ENV],
-    tarnholdHome: path.join(userDataDir, 'developer-center', 'build-home'),
-  });
+  const runtime = createProjectSdkRuntime(sdkEnv, path.join(userDataDir, 'developer-center', 'build-home'));
   const daemonHome = options.daemonHome ?? (() => resolveTarnholdHome(process.env));
   const rootOf = (workspaceId: string) => workspaceRoot(workspaceId, daemonHome);
   /** By normalized workspace id, the reply of the preparation running for it. */

@@ -8,10 +8,14 @@ import { handleRequest, type TrustedRendererCheck } from '../../base/handle-requ
 import { lumenFoldConfig } from '../../integrations/lumenfold-auth.js';
 import type { WebContents } from '../../shell/index.js';
 import { app, BrowserWindow, dialog, ipcMain } from '../../shell/index.js';
+import { exportJobActions, type ExportJobDeps } from './export-job.js';
 import { SHARING_MESSAGES } from './sharing-job.js';
 import { createProjectSharingService, type ProjectSharingServiceDeps } from './sharing-service.js';
 
-export type ProjectSharingOptions = Partial<ProjectSharingServiceDeps<WebContents>>;
+export type ProjectSharingOptions = Partial<ProjectSharingServiceDeps<WebContents>> & {
+  /** Where the export finds the daemon's files, the project SDK and the account, when not its own. */
+  readonly exportDeps?: ExportJobDeps;
+};
 
 async function chooseImportFolder(owner: WebContents): Promise<string | null> {
   const options: Electron.OpenDialogOptions = {
@@ -28,11 +32,13 @@ export function registerProjectSharingHandlers(
   isTrustedRenderer: TrustedRendererCheck,
   options: ProjectSharingOptions = {},
 ): void {
+  const { exportDeps, ...serviceOptions } = options;
   const service = createProjectSharingService<WebContents>({
     userDataDir: app.getPath('userData'),
     apiOrigin: () => lumenFoldConfig().apiOrigin,
     chooseImportFolder,
-    ...options,
+    exportJobs: exportJobActions(exportDeps),
+    ...serviceOptions,
   });
   const swept = service.cleanAbandonedSharingJobs();
   handleRequest(

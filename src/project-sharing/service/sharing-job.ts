@@ -3,6 +3,7 @@
 import type { ShareAuthor, ShareFileDescriptor, SharePreviewDescriptor } from '../archive/index.js';
 import type { ProjectPreviewServer } from '../static-server/index.js';
 import type { TimerHandle } from '../../base/time.js';
+import type { WebContents } from '../../shell/index.js';
 
 export type SharingJobKind = 'export' | 'preview' | 'apply';
 export type SharingJobStatus = 'working' | 'ready' | 'completed' | 'failed' | 'cancelled';
@@ -40,6 +41,7 @@ export interface JobOwner {
 export interface JobWindow {
   isDestroyed(): boolean;
   destroy(): void;
+  readonly webContents: Pick<WebContents, 'capturePage'>;
 }
 
 export interface SharingJob {
@@ -59,6 +61,8 @@ export interface SharingJob {
   source?: ShareFileDescriptor;
   preview?: SharePreviewDescriptor;
   previewWindow?: JobWindow;
+  /** A save of this export has its dialog open or its path checked; the job is still "ready" meanwhile. */
+  saving: boolean;
   previewServer?: ProjectPreviewServer;
   /** The one pending timer: the expiry, or the next retry of an orphaned preview's close. */
   expiryTimer?: TimerHandle;

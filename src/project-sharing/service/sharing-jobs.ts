@@ -89,6 +89,7 @@ export class SharingJobs {
         task: Promise.resolve(),
         previewCloseRequested: false,
         previewOwnerDestroyed: false,
+        saving: false,
       };
       this.#jobs.set(job.state.id, job);
       return job;
@@ -299,11 +300,12 @@ export class SharingJobs {
 
   /**
    * Starts the export preparation again in the same job, on an emptied folder: only a ready or failed export
-   * with a recorded workspace may be rebuilt.
+   * with a recorded workspace, and no save on its way, may be rebuilt.
    */
   rebuildExport(job: SharingJob, prepare: (job: SharingJob, signal: AbortSignal) => Promise<void>) {
     if (
       job.state.kind !== 'export' ||
+      job.saving ||
       job.workspaceId === undefined ||
       (job.state.status !== 'ready' && job.state.status !== 'failed')
     ) {

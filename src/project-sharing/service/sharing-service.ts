@@ -36,7 +36,7 @@ export interface ProjectSharingServiceDeps<Owner extends JobOwner> {
   /** The account service's API origin of the build channel. */
   readonly apiOrigin: () => string;
   readonly chooseImportFolder: (owner: Owner) => Promise<string | null>;
-  readonly exportJobs?: (jobs: SharingJobs) => ExportJobActions<Owner>;
+  readonly exportJobs?: (jobs: SharingJobs, clock: Clock) => ExportJobActions<Owner>;
   readonly clock?: Clock;
   readonly removeTree?: (folder: string) => Promise<void>;
   readonly randomUUID?: () => string;
@@ -81,7 +81,7 @@ export function createProjectSharingService<Owner extends JobOwner>(
     download,
     chooseImportFolder: deps.chooseImportFolder,
   };
-  const exportJobs = deps.exportJobs?.(jobs);
+  const exportJobs = deps.exportJobs?.(jobs, clock);
 
   function requireExport(): ExportJobActions<Owner> {
     if (!exportJobs) throw new Error('Project export is not part of this build');
@@ -113,7 +113,7 @@ export function createProjectSharingService<Owner extends JobOwner>(
       case 'rebuildExport':
         return jobs.rebuildExport(job, (rebuilt, signal) => requireExport().prepare(rebuilt, signal));
       case 'capture':
-        if (job.state.status !== 'ready') throw new Error(CAPTURE_NOT_READY);
+        if (job.state.status !== 'ready' || job.saving) throw new Error(CAPTURE_NOT_READY);
         if (!job.previewWindow || job.previewWindow.isDestroyed()) throw new Error(NO_COVER_WINDOW);
         return requireExport().capture(job);
       case 'save':

@@ -92,6 +92,30 @@ describe('a message box held open', () => {
   });
 });
 
+describe('a save dialog held open', () => {
+  it('waits for the answer the user gives later, and a hold is not an answer of another dialog', async () => {
+    servicesDriver.holdNextSaveDialog();
+    const shown = headlessDialog.showSaveDialog(window, { title: 'Save' });
+    expect(servicesDriver.openSaveDialogs()).toMatchObject([
+      { kind: 'saveDialog', windowId: 4, state: 'open' },
+    ]);
+
+    servicesDriver.answerOpenSaveDialog({ filePath: '/projects/out.zip' });
+
+    await expect(shown).resolves.toEqual({ canceled: false, filePath: '/projects/out.zip' });
+    expect(servicesDriver.openSaveDialogs()).toEqual([]);
+    expect(servicesDriver.dialogs()).toMatchObject([
+      { state: 'closed', answer: { filePath: '/projects/out.zip' } },
+    ]);
+    expect(() => servicesDriver.answerOpenSaveDialog({ filePath: '/x' })).toThrow(
+      'no save dialog is held open',
+    );
+
+    servicesDriver.holdNextSaveDialog();
+    expect(() => headlessDialog.showOpenDialog({})).toThrow('does not answer a file open dialog');
+  });
+});
+
 describe('queued answers', () => {
   it('answer the next dialogs in order, whatever their window, and every call is recorded', async () => {
     servicesDriver.answerNextDialog({ response: 1 });

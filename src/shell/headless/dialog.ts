@@ -3,7 +3,8 @@
 // as cancelled). The driver may instead hold the next message box open: it then stays on screen until the
 // driver answers it, or until its abort signal fires, which withdraws it as the real shell does (the box
 // closes as if the user cancelled it). A box whose signal has already fired is cancelled at once without
-// taking an answer. Every call is recorded with its window, its options and how it closed.
+// taking an answer. The next save dialog can be held open the same way, until the driver answers it (the
+// real one has no signal). Every call is recorded with its window, its options and how it closed.
 //
 // Options are checked as the real shell checks them, with its messages, and the cancel button is chosen
 // as the real shell chooses it when none is given; like the real module, dialogs other than the error box
@@ -51,10 +52,17 @@ interface HeldMessageBox {
 const MESSAGE_BOX_TYPES = ['none', 'info', 'warning', 'error', 'question'];
 
 const HOLD = Symbol('hold the message box open');
+const HOLD_SAVE = Symbol('hold the save dialog open');
 
-const queued: (DialogAnswer | typeof HOLD)[] = [];
+interface HeldSaveDialog {
+  call: DialogCall;
+  close(answer: SaveDialogAnswer): void;
+}
+
+const queued: (DialogAnswer | typeof HOLD | typeof HOLD_SAVE)[] = [];
 const calls: DialogCall[] = [];
 const held: HeldMessageBox[] = [];
+const heldSaves: HeldSaveDialog[] = [];
 
 function isWindow(value: unknown): value is ShellWindowParent {
   return (
@@ -79,7 +87,7 @@ function requireReady(): void {
 function takeAnswer<T extends DialogAnswer>(field: keyof T, what: string): T | undefined {
   const next = queued.shift();
   if (next === undefined) return undefined;
-  if (next === HOLD || !(field in next)) {
+  if (next === HOLD || next === HOLD_SAVE || !(field in next)) {
     throw new Error(`the next queued dialog answer does not answer a ${what}`);
   }
   return next as T;
@@ -190,7 +198,7 @@ function saveDialog(
   sync: boolean,
   windowOrOptions: unknown,
   maybeOptions: unknown,
-): Electron.SaveDialogReturnValue {
+): Electron.SaveDialogReturnValue | Promise<Electron.SaveDialogReturnValue> {
   requireReady();
   const [windowId, given] = split(
     windowOrOptions as ShellWindowParent,
@@ -198,6 +206,31 @@ function saveDialog(
   );
   const options = given ?? {};
   checkFileDialogOptions(options);
+  if (queued[0] === HOLD_SAVE) {
+    if (sync) throw new Error('a synchronous save dialog cannot be held open');
+    queued.shift();
+    const call: DialogCall = {
+      kind: 'saveDialog',
+      sync,
+      windowId,
+      options: { ...options },
+      answer: undefined,
+      state: 'open',
+    };
+    calls.push(call);
+    return new Promise((resolve) => {
+      heldSaves.push({
+        call,
+        close(answer) {
+          heldSaves.splice(heldSaves.indexOf(this), 1);
+          const value = { canceled: answer.canceled ?? false, filePath: answer.filePath };
+          call.answer = value;
+          call.state = 'closed';
+          resolve(value);
+        },
+      });
+    });
+  }
   const queuedAnswer = takeAnswer<SaveDialogAnswer>('filePath', 'file save dialog');
   const answer = queuedAnswer
     ? { canceled: queuedAnswer.canceled ?? false, filePath: queuedAnswer.filePath }
@@ -290,6 +323,19 @@ export const dialogInternals = {
   openMessageBoxes(): DialogCall[] {
     return held.map((box) => box.call);
   },
+  /** The next save dialog stays open until `answerOpenSaveDialog` closes it. */
+  holdNextSaveDialog(): void {
+    queued.push(HOLD_SAVE);
+  },
+  /** Answers the save dialog held open longest; throws when none is open. */
+  answerOpenSaveDialog(answer: SaveDialogAnswer): void {
+    const dialog = heldSaves[0];
+    if (!dialog) throw new Error('no save dialog is held open');
+    dialog.close(answer);
+  },
+  openSaveDialogs(): DialogCall[] {
+    return heldSaves.map((dialog) => dialog.call);
+  },
   calls(): DialogCall[] {
     return [...calls];
   },
@@ -300,5 +346,6 @@ export const dialogInternals = {
     queued.length = 0;
     calls.length = 0;
     held.length = 0;
+    heldSaves.length = 0;
   },
 };

@@ -14,7 +14,13 @@ import type { ShellWindowParent } from '../window-types.js';
 import { appInternals } from './app.js';
 import { clipboardInternals } from './clipboard.js';
 import { crashReporterInternals } from './crash-reporter.js';
-import { dialogInternals, type DialogAnswer, type DialogCall, type MessageBoxAnswer } from './dialog.js';
+import {
+  dialogInternals,
+  type DialogAnswer,
+  type DialogCall,
+  type MessageBoxAnswer,
+  type SaveDialogAnswer,
+} from './dialog.js';
 import { globalShortcutInternals } from './global-shortcut.js';
 import type { HeadlessMenu } from './menu.js';
 import { headlessMenu, menuInternals, type PopupRecord } from './menu.js';
@@ -110,6 +116,17 @@ export const servicesDriver = {
   },
   openMessageBoxes(): DialogCall[] {
     return dialogInternals.openMessageBoxes();
+  },
+  /** The next save dialog stays on screen until it is answered. */
+  holdNextSaveDialog(): void {
+    dialogInternals.holdNextSaveDialog();
+  },
+  /** The user answers the save dialog that has been open longest. */
+  answerOpenSaveDialog(answer: SaveDialogAnswer): void {
+    dialogInternals.answerOpenSaveDialog(answer);
+  },
+  openSaveDialogs(): DialogCall[] {
+    return dialogInternals.openSaveDialogs();
   },
 
   applicationMenu(): HeadlessMenu | null {
