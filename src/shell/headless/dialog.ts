@@ -93,6 +93,28 @@ function takeAnswer<T extends DialogAnswer>(field: keyof T, what: string): T | u
   return next as T;
 }
 
+/** Takes the hold at the head of the queue and records the dialog as open. */
+function takeHold(
+  kind: DialogKind,
+  what: string,
+  sync: boolean,
+  windowId: number | null,
+  options: object,
+): DialogCall {
+  if (sync) throw new Error(`a synchronous ${what} cannot be held open`);
+  queued.shift();
+  const call: DialogCall = {
+    kind,
+    sync,
+    windowId,
+    options: { ...options },
+    answer: undefined,
+    state: 'open',
+  };
+  calls.push(call);
+  return call;
+}
+
 function holdMessageBox(call: DialogCall, cancelled: MessageBoxAnswer, signal: AbortSignal | undefined) {
   return new Promise<Electron.MessageBoxReturnValue>((resolve) => {
     const finish = (answer: MessageBoxAnswer, state: DialogState): void => {
@@ -150,17 +172,7 @@ function messageBox(
   const signal = sync ? undefined : options.signal;
   const cancelled = { response: cancelId, checkboxChecked };
   if (!signal?.aborted && queued[0] === HOLD) {
-    if (sync) throw new Error('a synchronous message box cannot be held open');
-    queued.shift();
-    const call: DialogCall = {
-      kind: 'messageBox',
-      sync,
-      windowId,
-      options: { ...options },
-      answer: undefined,
-      state: 'open',
-    };
-    calls.push(call);
+    const call = takeHold('messageBox', 'message box', sync, windowId, options);
     return holdMessageBox(call, cancelled, signal);
   }
   const queuedAnswer = signal?.aborted ? undefined : takeAnswer<MessageBoxAnswer>('response', 'message box');
@@ -207,17 +219,7 @@ function saveDialog(
   const options = given ?? {};
   checkFileDialogOptions(options);
   if (queued[0] === HOLD_SAVE) {
-    if (sync) throw new Error('a synchronous save dialog cannot be held open');
-    queued.shift();
-    const call: DialogCall = {
-      kind: 'saveDialog',
-      sync,
-      windowId,
-      options: { ...options },
-      answer: undefined,
-      state: 'open',
-    };
-    calls.push(call);
+    const call = takeHold('saveDialog', 'save dialog', sync, windowId, options);
     return new Promise((resolve) => {
       heldSaves.push({
         call,
