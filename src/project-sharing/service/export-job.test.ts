@@ -10,14 +10,14 @@ import yauzl from 'yauzl';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAccountServices } from '../../integrations/fixtures/account-service.js';
 import { shellDriver } from '../../shell/headless/driver.js';
-import { app, BrowserWindow, session } from '../../shell/index.js';
+import { app, BrowserWindow, ipcMain, session } from '../../shell/index.js';
 import { useTempFolder } from '../archive/fixtures/trees.js';
 import type { SharingJobState } from './sharing-job.js';
 
 // The stand-ins must own the account-service origins before anything imports the server package.
 const services = await startAccountServices();
 const { createLayaAirProjectSdkRuntime, projectSdkStandin } = await import('@tarnhold/server');
-const { useAccountTest } = await import('../../integrations/fixtures/account-test.js');
+const { READY_SNAPSHOT, useAccountTest } = await import('../../integrations/fixtures/account-test.js');
 const { signInReady } = await import('../../integrations/fixtures/signed-in.js');
 const { getLumenFoldSnapshot } = await import('../../integrations/lumenfold-auth-state.js');
 const { ask, openSharingRig, settled, sharingFolders } = await import('./fixtures/sharing-harness.js');
@@ -171,6 +171,13 @@ describe('preparing an export', SLOW, () => {
     const recaptured = await ask(rig.main, { action: 'capture', jobId: ready.id });
     expect(recaptured.status).toBe('ready');
     expect(await pictureOf(recaptured.coverDataUrl)).toMatchObject({ width: 1280, uniform: false });
+    // The cover page opens nothing and stays on the served build's origin.
+    const page = window.webContents;
+    expect(shellDriver.openWindowFromPage(page, 'http://localhost:1/popup')).toEqual({ action: 'deny' });
+    await expect(shellDriver.navigate(page, 'http://localhost:1/elsewhere')).resolves.toBe('cancelled');
+    const served = new URL(page.getURL());
+    await expect(shellDriver.navigate(page, `${served.origin}/index.html?again`)).resolves.toBe('committed');
+
     await ask(rig.main, { action: 'close', jobId: ready.id });
     expect(window.isDestroyed()).toBe(true);
   });
@@ -254,6 +261,46 @@ describe('preparing an export', SLOW, () => {
       expect(projectSdkStandin.builds()).toHaveLength(2);
     },
   );
+
+  it('rebuilds a ready export anew in the same job, without a notice, and closes the old cover window', async () => {
+    const previewBuild = await previewedBuild();
+    const ready = await exported({ previewBuild });
+    const oldWindow = coverWindow(ready.id)!;
+    await expect(ask(rig.main, { action: 'rebuildExport', jobId: ready.id })).resolves.toMatchObject({
+      status: 'working',
+      phase: '准备重新构建',
+    });
+    const rebuilt = await finished(ready.id);
+    expect(rebuilt).toMatchObject({ status: 'ready', previewReused: false, sourceState: 'unchanged' });
+    expect(rebuilt.previewNotice).toBeUndefined();
+    expect(oldWindow.isDestroyed()).toBe(true);
+    expect(coverWindow(ready.id)?.isDestroyed()).toBe(false);
+    expect(projectSdkStandin.builds().map((build) => build.callerAgentId)).toEqual([
+      'preview',
+      'project-sharing-export',
+    ]);
+    await ask(rig.main, { action: 'cancel', jobId: ready.id });
+  });
+
+  it.each([
+    [{ displayName: 'Ada L.', username: 'ada', avatarUrl: 'https://cdn.test/a.png' }, 'Ada L.'],
+    [{ displayName: null, username: 'ada', avatarUrl: null }, 'ada'],
+    [{ displayName: '', username: null, avatarUrl: null }, 'u-9'],
+  ])('names the author from the profile %o as %s', async (profile, displayName) => {
+    const snapshot = { ...READY_SNAPSHOT, profile: { userId: 'u-9', ...profile } };
+    ipcMain.removeHandler('tarnhold:project-sharing');
+    rig = await openSharingRig(service, account.home.userData, {
+      exportDeps: { accountSnapshot: () => snapshot },
+    });
+    // The workspace is gone, so the job fails right after it has taken its author.
+    await fs.rm(path.join(account.home.path, 'projects', 'workspaces.json'));
+    const failed = await exported();
+    expect(failed).toMatchObject({
+      status: 'failed',
+      author: { userId: 'u-9', displayName, avatarUrl: profile.avatarUrl },
+    });
+    expect(failed.error).toContain('ENOENT');
+  });
 
   it.each([
     ['a signed-out user', '请先登录后导出游戏'],

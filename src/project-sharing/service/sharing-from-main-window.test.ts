@@ -1,7 +1,7 @@
 // From the game build's main window, as the renderer uses project sharing: the catalogue of the account
 // service's API origin (reached through the origin override, so host modules are imported only after the
 // stand-ins run), a project played on its own loopback server inside the renderer's page in the page
-// engine, and its source imported as a new folder.
+// engine, its source imported as a new folder, and a saved project of the signed-in user exported.
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAccountServices } from '../../integrations/fixtures/account-service.js';
 import { shellDriver } from '../../shell/headless/driver.js';
-import { BrowserWindow, type WebContents } from '../../shell/index.js';
+import { app, BrowserWindow, type WebContents } from '../../shell/index.js';
 import { readTree, useTempFolder } from '../archive/fixtures/trees.js';
 import type { SharingJobState } from './sharing-job.js';
 
@@ -28,6 +28,9 @@ const { setTrustedRendererOrigin } = await import('../../main/main-window-state.
 const { isTrustedRenderer } = await import('../../main/trusted-renderer.js');
 const { registerProjectSharingHandlers } = await import('./register-project-sharing.js');
 const { ask, publishGame, settled } = await import('./fixtures/sharing-harness.js');
+const { useAccountTest } = await import('../../integrations/fixtures/account-test.js');
+const { signInReady } = await import('../../integrations/fixtures/signed-in.js');
+const account = useAccountTest('sharing-main-window-account-');
 
 beforeAll(async () => {
   rendererServer = http.createServer((_request, response) => {
@@ -126,5 +129,45 @@ describe('project sharing from the main window', () => {
     expect(after['Star Game/project.json']?.kind).toBe('file');
 
     await expect(ask(renderer, { action: 'close', jobId: ready.id })).resolves.toBeNull();
+  });
+
+  // The cover is taken on the real clock: the game paints its first frame a second after it loads.
+  it('exports a saved project of the signed-in user as a share package', { timeout: 60_000 }, async () => {
+    const project = path.join(temp.path, 'Game Project');
+    await fs.mkdir(project);
+    await fs.writeFile(path.join(project, 'project.json'), '{"name":"game"}');
+    await fs.mkdir(path.join(account.home.path, 'projects'));
+    await fs.writeFile(
+      path.join(account.home.path, 'projects', 'workspaces.json'),
+      JSON.stringify([{ workspaceId: 'ws-1', cwd: project, archivedAt: null }]),
+    );
+    const downloads = path.join(temp.path, 'Downloads');
+    await fs.mkdir(downloads);
+    app.setPath('downloads', downloads);
+    services.test.addUser({ id: 'u-1' });
+    await signInReady(services.test, account.home);
+    registerProjectSharingHandlers(isTrustedRenderer, { userDataDir: path.join(temp.path, 'user-data') });
+    const renderer = await openMainWindow();
+
+    const started = (await shellDriver.evaluate(
+      renderer,
+      "window.tarnholdDesktop.projectSharing({ action: 'prepareExport', workspaceId: 'ws-1' })",
+    )) as SharingJobState;
+    await expect
+      .poll(async () => (await ask(renderer, { action: 'getJob', jobId: started.id })).status, {
+        timeout: 30_000,
+      })
+      .not.toBe('working');
+    const ready = await ask(renderer, { action: 'getJob', jobId: started.id });
+    expect(ready).toMatchObject({ status: 'ready', author: { userId: 'u-1' }, previewAvailable: true });
+    expect(ready.previewError).toBeUndefined();
+
+    shellDriver.answerNextDialog({ filePath: path.join(downloads, 'game.zip') });
+    await ask(renderer, { action: 'save', jobId: ready.id, metadata: { name: 'game' } });
+    await expect(settled(renderer, ready.id)).resolves.toMatchObject({
+      status: 'completed',
+      resultPath: path.join(downloads, 'game.zip'),
+    });
+    expect(await fs.readdir(downloads)).toEqual(['game.zip']);
   });
 });
