@@ -15,6 +15,16 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-restricted-syntax': [
+        'error',
+        {
+          // A child's own `kill(signal)`, not the pid-taking kills of `process` and the process controls.
+          selector:
+            "CallExpression[callee.property.name='kill'][arguments.length<2]:not([callee.object.name='process'])",
+          message:
+            "Signal children with `signalChild` from base/signal-child: Node's own kill on a child whose spawn failed signals the caller's whole process group.",
+        },
+      ],
     },
   },
   {

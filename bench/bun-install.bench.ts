@@ -21,6 +21,7 @@ import { bunBinaryName, detectPlatform, installBunFromMirror } from '../src/inte
 import { readRemoteHosts, REMOTE_HOSTS_ENV, type RemoteHosts } from '../src/integrations/remote-hosts.js';
 import { median } from './median.js';
 import { runTrustingTestAuthority } from './test-authority.js';
+import { signalChild } from '../src/base/signal-child.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const RATIO_GOAL = 1.5;
@@ -40,7 +41,7 @@ async function startSource(
   for await (const line of readline.createInterface({ input: child.stdout })) {
     if (line.startsWith(prefix)) {
       const hosts = readRemoteHosts({ [REMOTE_HOSTS_ENV]: line.slice(prefix.length, -1) });
-      return { hosts, stop: () => child.kill('SIGTERM') };
+      return { hosts, stop: () => signalChild(child, 'SIGTERM') };
     }
   }
   throw new Error('the Bun-source stand-in did not start');

@@ -22,6 +22,7 @@ import { installGrokCli } from '../src/integrations/grok-install.js';
 import { readRemoteHosts, REMOTE_HOSTS_ENV } from '../src/integrations/remote-hosts.js';
 import { median } from './median.js';
 import { runTrustingTestAuthority } from './test-authority.js';
+import { signalChild } from '../src/base/signal-child.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const RATIO_GOAL = 1.5;
@@ -123,8 +124,8 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    secure.child.kill('SIGTERM');
-    plain.child.kill('SIGTERM');
+    signalChild(secure.child, 'SIGTERM');
+    signalChild(plain.child, 'SIGTERM');
     await fs.rm(work, { recursive: true, force: true });
   }
 

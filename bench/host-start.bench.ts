@@ -16,6 +16,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { median } from './median.js';
+import { signalChild } from '../src/base/signal-child.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 10);
 const ROUND_TIMEOUT_MS = 30_000;
@@ -119,7 +120,7 @@ async function runOnce(variant: Variant, rendererUrl: string): Promise<Sample> {
       });
       let output = '';
       let sample: Sample | null = null;
-      const timer = setTimeout(() => child.kill('SIGKILL'), ROUND_TIMEOUT_MS);
+      const timer = setTimeout(() => signalChild(child, 'SIGKILL'), ROUND_TIMEOUT_MS);
       child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
         output += chunk;
         const line = output.split('\n').find((entry) => entry.startsWith('LOADED '));

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { ownProcess, signalOwned } from './owned-process.js';
+import { signalChild } from './signal-child.js';
 
 function idle(detached: boolean) {
   return spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { detached, stdio: 'ignore' });
@@ -27,7 +28,7 @@ describe.runIf(process.platform === 'linux')('signalOwned', () => {
       expect(signalOwned(earlier, 'SIGKILL')).toBe(false);
       expect(child.exitCode).toBeNull();
     } finally {
-      child.kill('SIGKILL');
+      signalChild(child, 'SIGKILL');
       await exited;
     }
   });

@@ -16,6 +16,7 @@ import {
 } from './browser-bridge-host.js';
 import { resolveBrowserBridgeSocketPath } from './browser-bridge-protocol.js';
 import { connectBridge, helloBridge, readToken } from './fixtures/bridge-client.js';
+import { signalChild } from '../base/signal-child.js';
 
 const HOST_PROCESS = fileURLToPath(new URL('./fixtures/bridge-host-process.ts', import.meta.url));
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -71,7 +72,7 @@ afterEach(async () => {
   logs.stop();
   if (savedTemporary === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = savedTemporary;
-  for (const child of children) child.kill('SIGKILL');
+  for (const child of children) signalChild(child, 'SIGKILL');
   await Promise.all(hosts.map((host) => host.stop()));
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -93,7 +94,7 @@ describe('a start', () => {
   it('replaces a socket left by a host killed outright, and writes a new token', async () => {
     const crashed = await hostProcess();
     const oldToken = readToken(home);
-    crashed.kill('SIGKILL');
+    signalChild(crashed, 'SIGKILL');
     await new Promise((resolve) => crashed.once('exit', resolve));
     expect(fs.existsSync(endpoint)).toBe(true);
 

@@ -8,6 +8,7 @@ import { systemClock } from '../base/time.js';
 import type { Clock } from '../base/time.js';
 import { createCliInvocation } from './runner-invocation.js';
 import type { ScriptRuntime } from './runner-invocation.js';
+import { signalChild } from '../base/signal-child.js';
 
 export const CLI_CALL_TIMEOUT_MS = 60_000;
 
@@ -53,7 +54,7 @@ async function runCliCommand(args: readonly string[], options: CliCallOptions): 
     };
     const timer = clock.setTimeout(() => {
       finish(() => {
-        child.kill('SIGKILL');
+        signalChild(child, 'SIGKILL');
         // A grandchild that inherited the pipes could keep them open long after the tool is gone.
         child.stdout?.destroy();
         child.stderr?.destroy();

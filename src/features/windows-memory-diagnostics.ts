@@ -10,6 +10,7 @@ import { z } from 'zod';
 import { createLogger } from '../base/logger.js';
 import { systemClock, type Clock } from '../base/time.js';
 import { encodePowerShellCommand, WINDOWS_MEMORY_SCRIPT } from './windows-memory-script.js';
+import { signalChild } from '../base/signal-child.js';
 
 export { WINDOWS_MEMORY_SCRIPT } from './windows-memory-script.js';
 
@@ -101,7 +102,7 @@ function runProbeProcess({
       resolve(outcome);
     };
     const stop = (): void => {
-      child?.kill('SIGKILL');
+      if (child !== undefined) signalChild(child, 'SIGKILL');
       child?.stdout?.destroy();
       finish(failure());
     };

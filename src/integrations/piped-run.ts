@@ -12,6 +12,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { systemClock, type Clock } from '../base/time.js';
+import { signalChild } from '../base/signal-child.js';
 
 export type PipedRunOutcome =
   { kind: 'exit'; code: number | null } | { kind: 'timeout' } | { kind: 'spawn-error'; message: string };
@@ -74,7 +75,7 @@ export function runPiped(
       if (settled) return;
       options.onTimeout?.();
       try {
-        child.kill('SIGKILL');
+        signalChild(child, 'SIGKILL');
       } catch {
         // Already gone, or not ours to kill any more: either way the run is over.
       }

@@ -20,6 +20,7 @@ import {
 } from '../daemon/fixtures/standin-scenario.js';
 import type { Scenario } from '../daemon/fixtures/standin-scenario.js';
 import { startAccountServices } from '../integrations/fixtures/account-service.js';
+import { signalChild } from '../base/signal-child.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/account-daemon-road.ts', import.meta.url));
 // Generous: every step starts real processes, and the machine may be busy. Only a hang should reach it.
@@ -61,7 +62,7 @@ beforeAll(async () => {
   renderer = await startRendererStandin();
 });
 afterAll(async () => {
-  if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
+  if (host && host.exitCode === null && host.signalCode === null) signalChild(host, 'SIGKILL');
   await Promise.all([services.close(), renderer.close()]);
   await cleanUpScenarios();
 });

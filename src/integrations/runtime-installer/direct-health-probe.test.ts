@@ -23,6 +23,7 @@ import {
 import { runtimeEnvironment } from './runtime-environment.js';
 import type { OwnedProcess } from '../../base/owned-process.js';
 import { killStrays, stray } from './fixtures/stray-processes.js';
+import { signalChild } from '../../base/signal-child.js';
 
 const HEALTH = {
   status: 'ready',
@@ -76,7 +77,7 @@ const quickStop: DirectHealthProbeReplacements = {
 // Windows, played here: the tree is proven gone once the child is killed and closed.
 const windowsTree: DirectHealthProbeReplacements = {
   terminateTree: async (child) => {
-    child.kill('SIGKILL');
+    signalChild(child, 'SIGKILL');
     await waitForChildClose(child, 5000);
   },
 };
@@ -295,7 +296,7 @@ describe('terminateCompletedHealthProbe', () => {
     const unkillable = Object.assign(new EventEmitter(), {
       exitCode: null,
       signalCode: null,
-      pid: undefined,
+      pid: 4242,
       kill: (signal: string) => signals.push(signal) > 0,
     }) as unknown as ChildProcess;
     await expect(terminateCompletedHealthProbe(unkillable, { boundMs: 50 })).rejects.toThrow(

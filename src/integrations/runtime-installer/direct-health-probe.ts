@@ -21,6 +21,7 @@ import {
   waitForChildClose,
 } from './process-tree.js';
 import type { ProcessTreeHost, SpawnChild } from './process-tree.js';
+import { signalChild } from '../../base/signal-child.js';
 
 /** The digest of the qualified Direct release closure, which a qualified runtime reports in its health. */
 export const QUALIFIED_DIRECT_RELEASE_CLOSURE_SHA256 =
@@ -294,9 +295,9 @@ export async function terminateCompletedHealthProbe(
 ): Promise<void> {
   const bound = options.boundMs ?? PROCESS_TREE_TERMINATION_TIMEOUT_MS;
   if (child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGTERM');
+    signalChild(child, 'SIGTERM');
     if (!(await waitForChildClose(child, bound))) {
-      child.kill('SIGKILL');
+      signalChild(child, 'SIGKILL');
       if (!(await waitForChildClose(child, bound))) {
         throw new Error('completed MireLarks Direct health probe did not terminate');
       }

@@ -20,6 +20,7 @@ import {
   staleInstallLockMessage,
 } from './install-lock.js';
 import { localInstallSlotPaths } from './local-install-slot.js';
+import { signalChild } from '../../base/signal-child.js';
 
 const HOLDER = fileURLToPath(new URL('./fixtures/lock-holder.ts', import.meta.url));
 const TOKEN = '0f5c5c2e-7b1f-4b8e-9a51-3d5b8f0c2a11';
@@ -40,7 +41,7 @@ beforeEach(() => {
   lockPath = path.join(dir, `${'a'.repeat(64)}.install.lock`);
 });
 afterEach(() => {
-  for (const child of children.splice(0)) child.kill('SIGKILL');
+  for (const child of children.splice(0)) signalChild(child, 'SIGKILL');
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -288,7 +289,7 @@ describe('the lock across two processes', () => {
     async () => {
       const first = holder();
       await first.next('held');
-      first.child.kill('SIGKILL');
+      signalChild(first.child, 'SIGKILL');
       await new Promise((resolve) => first.child.once('close', resolve));
       expect(classifyInstallLock(lockPath, Date.now())).toBe('wait');
       expect(classifyInstallLock(lockPath, Date.now() + 61_000)).toBe('maintenance');

@@ -13,10 +13,11 @@ import {
   windowsTaskkillExitConfirmsTermination,
 } from './process-tree.js';
 import type { SendSignal } from './process-tree.js';
+import { signalChild } from '../../base/signal-child.js';
 
 const children: ChildProcess[] = [];
 afterEach(() => {
-  for (const child of children.splice(0)) child.kill('SIGKILL');
+  for (const child of children.splice(0)) signalChild(child, 'SIGKILL');
 });
 
 function idleChild(detached = true): ChildProcess {

@@ -9,6 +9,7 @@ import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { Deadline, sleep } from '../../base/time.js';
 import { regularFileExists, resolveWindowsTaskkillExecutable } from './runtime-environment.js';
 import type { FileExists } from './runtime-environment.js';
+import { signalChild } from '../../base/signal-child.js';
 
 export const PROCESS_TREE_TERMINATION_TIMEOUT_MS = 10_000;
 export const PROCESS_TREE_TERMINATION_UNCONFIRMED = 'MIRELARKS_RUNTIME_PROCESS_TREE_TERMINATION_UNCONFIRMED';
@@ -136,7 +137,7 @@ function runTaskkill(child: ChildProcess, pid: number, host: ProcessTreeHost): P
       windowsHide: true,
     });
     const timer = setTimeout(() => {
-      killer.kill('SIGKILL');
+      signalChild(killer, 'SIGKILL');
       finish(new Error('taskkill timed out'));
     }, host.terminationTimeoutMs);
     killer.on('error', finish);
@@ -155,11 +156,10 @@ export async function terminateProcessTree(
   const machine = { ...systemProcessTreeHost, ...host };
   const pid = child.pid;
   const windows = machine.platform === 'win32';
-  if (pid === undefined) {
-    child.kill('SIGKILL');
-  } else if (windows) {
+  // A child without a pid never started: there is nothing to signal, only its close to wait for.
+  if (pid !== undefined && windows) {
     await runTaskkill(child, pid, machine);
-  } else {
+  } else if (pid !== undefined) {
     try {
       machine.kill(groupOf(pid), 'SIGKILL');
     } catch (error) {

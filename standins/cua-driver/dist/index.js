@@ -218,7 +218,8 @@ class WorkerConnection {
   }
 
   kill() {
-    if (this.running) this.#child.kill('SIGKILL');
+    // Node signals the caller's own process group for a child whose spawn failed: only a started one.
+    if (this.running && this.#child.pid !== undefined) this.#child.kill('SIGKILL');
   }
 
   #failAll(cause) {

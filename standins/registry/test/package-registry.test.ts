@@ -242,6 +242,8 @@ describe('the registry started by hand', () => {
       expect(((await response.json()) as { version: string }).version).toBe('0.46.0');
     } finally {
       const exited = new Promise((resolve) => child.once('exit', resolve));
+      // A stand-in must not import the host's helpers; its process printed its origin, so it started.
+      // eslint-disable-next-line no-restricted-syntax -- see above
       child.kill('SIGTERM');
       await exited;
     }

@@ -130,7 +130,7 @@ function runCaptured(command, args, { env, timeoutMs }) {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      if (child !== undefined && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       resolve({ stdout, stderr, ...result });
     };
     const timer = setTimeout(() => finish({ error: `timed out after ${timeoutMs}ms` }), timeoutMs);

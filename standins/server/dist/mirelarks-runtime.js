@@ -309,7 +309,7 @@ export function probeMireLarksBinary(consoleScript, options = {}) {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      if (child !== undefined && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       resolve(result);
     };
     const timer = setTimeout(() => finish({ ok: false, reason: 'probe timed out' }), options.timeoutMs ?? PROBE_TIMEOUT_MS);

@@ -79,7 +79,8 @@ export async function connectThreeMcp(launch) {
       }),
     ]);
   } catch (error) {
-    child.kill('SIGKILL');
+    // Node signals the caller's own process group for a child whose spawn failed: only a started one.
+    if (child.pid !== undefined) child.kill('SIGKILL');
     throw error;
   } finally {
     clearTimeout(timer);
@@ -98,7 +99,7 @@ export async function connectThreeMcp(launch) {
         failAll(new Error('Three.js MCP client closed'));
         if (child.exitCode !== null || child.signalCode !== null) return;
         child.stdin.end();
-        const killer = setTimeout(() => child.kill('SIGKILL'), EXIT_GRACE_MS);
+        const killer = setTimeout(() => child.pid !== undefined && child.kill('SIGKILL'), EXIT_GRACE_MS);
         await exited;
         clearTimeout(killer);
       })();

@@ -11,6 +11,7 @@ import { withTimeout } from '../../../base/time.js';
 import { probeProcess } from '../../../daemon/process-probes.js';
 import { DevToolsPipe } from './devtools-pipe.js';
 import type { EngineBinary } from './engine-binary.js';
+import { signalChild } from '../../../base/signal-child.js';
 
 /** A loaded machine can take a while to start a browser; this only bounds a start that hangs. */
 const START_TIMEOUT_MS = 90_000;
@@ -141,7 +142,7 @@ export class EngineProcess {
       });
     } catch (error) {
       pipe.close(error as Error);
-      child.kill('SIGKILL');
+      signalChild(child, 'SIGKILL');
       await new Promise((resolve) => (child.exitCode === null ? child.once('exit', resolve) : resolve(null)));
       await fsp.rm(profileDir, { recursive: true, force: true });
       throw error;

@@ -1,0 +1,35 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { startFixture } from './fixture-process.js';
+import { signalChild } from './signal-child.js';
+
+const FIXTURE = fileURLToPath(new URL('./fixtures/failed-spawn-signal.ts', import.meta.url));
+
+function closed(child: ReturnType<typeof spawn>): Promise<{ code: number | null; signal: string | null }> {
+  return new Promise((resolve) => child.once('close', (code, signal) => resolve({ code, signal })));
+}
+
+describe('signalChild', () => {
+  it.runIf(process.platform !== 'win32').each([
+    // Node's own call reaches the caller's process group, so the fixture ends itself.
+    ['Node’s own kill', 'node', { code: null, signal: 'SIGTERM' }, ''],
+    ['signalChild', 'guarded', { code: 0, signal: null }, 'RESULT {"sent":false}\n'],
+  ])('on a child whose spawn failed: %s', async (_label, mode, exit, stdout) => {
+    const fixture = startFixture(FIXTURE, [mode], { detached: true });
+    fixture.stdin?.end();
+    let output = '';
+    fixture.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    expect(await closed(fixture)).toEqual(exit);
+    expect(output).toBe(stdout);
+  });
+
+  it('signals a running child once, and nothing after it ended', async () => {
+    const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    await new Promise((resolve) => child.once('spawn', resolve));
+    const ended = closed(child);
+    expect(signalChild(child, 'SIGKILL')).toBe(true);
+    expect(await ended).toEqual({ code: null, signal: 'SIGKILL' });
+    expect(signalChild(child, 'SIGKILL')).toBe(false);
+  });
+});
