@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { manualClock } from './manual-clock.js';
-import { Deadline, TimeoutError, sleep, withTimeout } from './time.js';
+import { Deadline, TimeoutError, sleep, untilAborted, withTimeout } from './time.js';
 
 describe('withTimeout', () => {
   it('rejects with the given error once the time passes', async () => {
@@ -46,5 +46,25 @@ describe('sleep and Deadline', () => {
     expect(deadline.remaining()).toBe(30);
     clock.advance(40);
     expect(deadline.expired()).toBe(true);
+  });
+});
+
+describe('untilAborted', () => {
+  it('rejects with the signal reason while the work goes on, and drops its late failure', async () => {
+    const controller = new AbortController();
+    let fail = (_error: Error): void => undefined;
+    const work = new Promise<number>((_resolve, reject) => (fail = reject));
+    const pending = untilAborted(work, controller.signal);
+    controller.abort(new Error('stop'));
+    await expect(pending).rejects.toThrow('stop');
+    fail(new Error('late'));
+    await expect(work).rejects.toThrow('late');
+    await expect(untilAborted(Promise.reject(new Error('x')), controller.signal)).rejects.toThrow('stop');
+  });
+
+  it('settles like the work while the signal has not fired', async () => {
+    const signal = new AbortController().signal;
+    await expect(untilAborted(Promise.resolve(3), signal)).resolves.toBe(3);
+    await expect(untilAborted(Promise.reject(new Error('own')), signal)).rejects.toThrow('own');
   });
 });

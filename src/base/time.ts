@@ -82,6 +82,31 @@ export function withTimeout<T>(
   });
 }
 
+/**
+ * Settles like `work`, or rejects with the signal's reason as soon as the signal aborts. The work itself
+ * goes on; a late failure of it is dropped.
+ */
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) {
+    work.catch(() => undefined);
+    return Promise.reject(abortReason(signal));
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(abortReason(signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
 /** A deadline on the monotonic clock: how much time is left, and whether it has passed. */
 export class Deadline {
   readonly #end: number;

@@ -7,7 +7,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { sleep, type Clock } from '../../base/time.js';
+import { sleep, untilAborted, type Clock } from '../../base/time.js';
 import { decodeCapture, encodePng } from '../../preview/preview-capture-budget.js';
 import { BrowserWindow } from '../../shell/index.js';
 import type { SharingJob } from './sharing-job.js';
@@ -113,8 +113,8 @@ export async function openCoverWindow(
     if (originOf(event.url) !== origin) event.preventDefault();
   });
 
-  await page.loadURL(url);
-  signal.throwIfAborted();
+  // A load that never ends (a request of the page left hanging) must not hold up a cancel or a close.
+  await untilAborted(page.loadURL(url), signal);
   for (let attempt = 1; attempt <= COVER_TRIES; attempt += 1) {
     await sleep(COVER_INTERVAL_MS, { signal, clock });
     signal.throwIfAborted();

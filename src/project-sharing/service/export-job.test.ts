@@ -346,6 +346,20 @@ describe('the cover', SLOW, () => {
     await ask(rig.main, { action: 'cancel', jobId: started.id });
   });
 
+  it('is cancelled at once while the game page is still loading', async () => {
+    const started = await ask(rig.main, { action: 'prepareExport', workspaceId: 'ws-1' });
+    let loading = false;
+    // The page's own request is never answered, so its load never ends.
+    session.fromPartition(`sharing-export-${started.id}`).webRequest.onBeforeRequest(() => {
+      loading = true;
+    });
+    await expect.poll(() => loading, SLOW).toBe(true);
+    await expect(ask(rig.main, { action: 'cancel', jobId: started.id })).resolves.toMatchObject({
+      status: 'cancelled',
+    });
+    expect(coverWindow(started.id)).toBeUndefined();
+  });
+
   it('keeps the last of 15 captures of a page that never paints, without an error', async () => {
     projectSdkStandin.configure({ page: 'blank' });
     const ready = await exported({}, { painted: false });
@@ -544,6 +558,34 @@ describe('saving the package', SLOW, () => {
       expect(await fs.readdir(folders().downloads)).toEqual([]);
     },
   );
+
+  it('refuses a save, a second capture and a rebuild while a capture is taken, and packs the cover it took', async () => {
+    const ready = await exported();
+    const capture = ask(rig.main, { action: 'capture', jobId: ready.id });
+    const refused = await Promise.allSettled(
+      (
+        [
+          [{ action: 'save', metadata: { name: 'game' } }, '请等待工程准备完成'],
+          [{ action: 'capture' }, '请等待游戏准备完成'],
+          [{ action: 'rebuildExport' }, '请等待当前导出任务结束后重试'],
+        ] as const
+      ).map(([request]) => ask(rig.main, { ...request, jobId: ready.id })),
+    );
+    expect(refused.map((outcome) => outcome.status === 'rejected' && String(outcome.reason))).toEqual([
+      expect.stringContaining('请等待工程准备完成'),
+      expect.stringContaining('请等待游戏准备完成'),
+      expect.stringContaining('请等待当前导出任务结束后重试'),
+    ]);
+    const captured = await capture;
+    expect(shellDriver.dialogs()).toEqual([]);
+
+    const target = path.join(folders().downloads, 'game.zip');
+    shellDriver.answerNextDialog({ filePath: target });
+    await ask(rig.main, { action: 'save', jobId: ready.id, metadata: { name: 'game' } });
+    await expect(settled(rig.main, ready.id)).resolves.toMatchObject({ status: 'completed' });
+    const cover = (await readPackage(target)).find((entry) => entry.name === 'cover.png')!;
+    expect(`data:image/png;base64,${cover.bytes.toString('base64')}`).toBe(captured.coverDataUrl);
+  });
 
   it('clears its mark when the dialog is dismissed', async () => {
     const ready = await exported();

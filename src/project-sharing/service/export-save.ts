@@ -157,7 +157,7 @@ export async function saveExport(
   request: SaveRequest,
 ): Promise<SharingJobState> {
   const { jobs } = deps;
-  if (job.saving || job.state.status !== 'ready' || !job.source || !job.state.author) {
+  if (job.saving || job.capturing || job.state.status !== 'ready' || !job.source || !job.state.author) {
     throw new Error(SAVE_MESSAGES.notReady);
   }
   const metadata = SharingMetadataSchema.parse(request.metadata) as Record<string, unknown>;

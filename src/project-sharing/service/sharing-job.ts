@@ -63,6 +63,8 @@ export interface SharingJob {
   previewWindow?: JobWindow;
   /** A save of this export has its dialog open or its path checked; the job is still "ready" meanwhile. */
   saving: boolean;
+  /** A capture on request is being taken and written; the job is still "ready" meanwhile. */
+  capturing: boolean;
   previewServer?: ProjectPreviewServer;
   /** The one pending timer: the expiry, or the next retry of an orphaned preview's close. */
   expiryTimer?: TimerHandle;

@@ -90,6 +90,7 @@ export class SharingJobs {
         previewCloseRequested: false,
         previewOwnerDestroyed: false,
         saving: false,
+        capturing: false,
       };
       this.#jobs.set(job.state.id, job);
       return job;
@@ -300,12 +301,13 @@ export class SharingJobs {
 
   /**
    * Starts the export preparation again in the same job, on an emptied folder: only a ready or failed export
-   * with a recorded workspace, and no save on its way, may be rebuilt.
+   * with a recorded workspace, and no save or capture on its way, may be rebuilt.
    */
   rebuildExport(job: SharingJob, prepare: (job: SharingJob, signal: AbortSignal) => Promise<void>) {
     if (
       job.state.kind !== 'export' ||
       job.saving ||
+      job.capturing ||
       job.workspaceId === undefined ||
       (job.state.status !== 'ready' && job.state.status !== 'failed')
     ) {

@@ -113,9 +113,16 @@ export function createProjectSharingService<Owner extends JobOwner>(
       case 'rebuildExport':
         return jobs.rebuildExport(job, (rebuilt, signal) => requireExport().prepare(rebuilt, signal));
       case 'capture':
-        if (job.state.status !== 'ready' || job.saving) throw new Error(CAPTURE_NOT_READY);
+        if (job.state.status !== 'ready' || job.saving || job.capturing) throw new Error(CAPTURE_NOT_READY);
         if (!job.previewWindow || job.previewWindow.isDestroyed()) throw new Error(NO_COVER_WINDOW);
-        return requireExport().capture(job);
+        // Until the new cover is written nothing else may read or replace it: a save would pack a cover
+        // that changes under it, a rebuild would empty the folder it is written to.
+        job.capturing = true;
+        try {
+          return await requireExport().capture(job);
+        } finally {
+          job.capturing = false;
+        }
       case 'save':
         return requireExport().save(job, owner, request);
     }
