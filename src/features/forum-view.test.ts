@@ -91,10 +91,7 @@ describe('a signed-out forum', () => {
   });
 });
 
-// The engine has been seen to end itself, now and then and under load, while a view refused at once is
-// closed as its page is still being set up. The next page starts a new engine, so a case that failed is
-// run again, twice at most; a fault of the view itself fails every run.
-describe('a signed-in forum', { retry: 2 }, () => {
+describe('a signed-in forum', () => {
   it('is signed in by one stamped bootstrap, with the cookie in its own partition only', async () => {
     await signInReady(service, account.home);
     const { window, view } = await attached();

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { app, BrowserWindow } from '../../index.js';
+import { describe, expect, it, vi } from 'vitest';
+import { app, BrowserWindow, WebContentsView } from '../../index.js';
 import { shellDriver } from '../driver.js';
 import { engineTestSite } from './fixtures/engine-test-site.js';
+import { runningPageEngine } from './page-engine.js';
 
 const testSite = engineTestSite((path, host) => {
   if (path === '/framed') return `<title>Outer</title><iframe src="${testSite.url('b', '/inner')}"></iframe>`;
@@ -118,5 +119,38 @@ describe('downloads in the engine', () => {
     })()`);
     await announced;
     expect(downloads).toEqual([expect.stringMatching(/^blob:.* notes\.txt$/)]);
+  });
+});
+
+describe('a page closed while it is being set up', () => {
+  // The engine ends itself when it is asked for the window of a page whose close it has begun.
+  it('sends nothing about its window after its close, and the engine runs on', async () => {
+    const window = new BrowserWindow({ show: false });
+    await window.loadURL(testSite.url('a'));
+    const engine = runningPageEngine();
+    if (!engine) throw new Error('no engine runs');
+    const sent = vi.spyOn(engine.process.pipe, 'sendRaw');
+    for (let i = 0; i < 5; i += 1) {
+      const view = new WebContentsView();
+      window.contentView.addChildView(view);
+      view.setBounds({ x: 0, y: 0, width: 300 + i, height: 200 });
+      window.contentView.removeChildView(view);
+      view.webContents.close();
+    }
+    await expect
+      .poll(() => sent.mock.calls.filter(([method]) => method === 'Target.closeTarget').length)
+      .toBe(5);
+    // Each window command names its page; none may follow that page's close.
+    const closed = new Set<unknown>();
+    const late: unknown[] = [];
+    for (const [method, params] of sent.mock.calls) {
+      const { targetId } = params as { targetId?: unknown };
+      if (method === 'Target.closeTarget') closed.add(targetId);
+      else if (method === 'Browser.getWindowForTarget' && closed.has(targetId)) late.push(targetId);
+    }
+    expect(late).toEqual([]);
+    await window.loadURL(testSite.url('b'));
+    expect(runningPageEngine()).toBe(engine);
+    sent.mockRestore();
   });
 });

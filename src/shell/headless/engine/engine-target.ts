@@ -101,10 +101,14 @@ export class EngineTarget {
     if (sessionId !== this.rootSession) this.#sessions.delete(sessionId);
   }
 
+  // The engine itself crashes (a null pointer in the browser process) when it is asked for the window of a
+  // page whose close it has already begun, so nothing about the window is sent once the close was.
   async resize(size: TargetSize): Promise<void> {
+    if (this.closed) return;
     const { windowId } = await this.engine.process.pipe.send('Browser.getWindowForTarget', {
       targetId: this.targetId,
     });
+    if (this.closed) return;
     await this.engine.process.pipe.send('Browser.setWindowBounds', { windowId, bounds: size });
   }
 
