@@ -436,14 +436,17 @@ export class ThreeJsWorkbenchInstance implements WorkbenchPageSource {
       this.#check(generation, signal);
       await store.saveActiveThreeProject(this.workspaceRoot, asset);
       this.#check(generation, signal);
+      // A restored version says in the same status whether the disk now holds other source, so no one
+      // sees it ready without the notice.
+      const notice = saved ? await this.#diskChangeNotice(saved, projectRoot, generation, signal) : null;
       this.#served = snapshot;
       this.#set({
         sourceVersion: source.version,
         savedVersion: source.version,
         temporary: false,
         phase: 'ready',
+        error: notice,
       });
-      if (saved) await this.#noticeDiskChanges(saved, projectRoot, generation, signal);
       const client = this.#client;
       if (!client) throw new Error(MCP_NOT_CONNECTED);
       await client.call('toggle_overlay', { enabled: true });
@@ -466,22 +469,21 @@ export class ThreeJsWorkbenchInstance implements WorkbenchPageSource {
     }
   }
 
-  async #noticeDiskChanges(
+  async #diskChangeNotice(
     saved: ThreeSourceSnapshot,
     projectRoot: string,
     generation: number,
     signal?: AbortSignal,
-  ): Promise<void> {
+  ): Promise<string | null> {
     let onDisk: ThreeSourceSnapshot;
     try {
       onDisk = await store.readThreeSource(projectRoot);
     } catch {
       this.#check(generation, signal);
-      this.#set({ error: RESTORED_INVALID });
-      return;
+      return RESTORED_INVALID;
     }
     this.#check(generation, signal);
-    if (onDisk.version !== saved.version) this.#set({ error: RESTORED_CHANGED });
+    return onDisk.version !== saved.version ? RESTORED_CHANGED : null;
   }
 
   /** Runs `work` after every operation queued before it; `bounded` adds the operation bound. */
