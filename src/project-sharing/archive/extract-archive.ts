@@ -67,6 +67,10 @@ async function extractMember(
       late.destroy();
     },
   );
+  // A small member is read to its end while the target is still being opened, and a member shorter than
+  // declared fails right then, before anything iterates the stream: its error is held here until read.
+  let streamError: Error | undefined;
+  stream.on('error', (error: Error) => (streamError ??= error));
   const onAbort = (): void => {
     stream.destroy();
   };
@@ -76,6 +80,7 @@ async function extractMember(
     try {
       let count = 0;
       let crc = 0;
+      if (streamError) throw streamError;
       for await (const chunk of stream) {
         const data = chunk as Buffer;
         if (count + data.length > entry.uncompressedSize) throw new Error('ZIP 文件长度超限');
@@ -91,7 +96,6 @@ async function extractMember(
     }
   } finally {
     signal.removeEventListener('abort', onAbort);
-    stream.on('error', ignore);
     stream.destroy();
   }
   signal.throwIfAborted();
