@@ -11,17 +11,15 @@ function closed(child: ReturnType<typeof spawn>): Promise<{ code: number | null;
 }
 
 describe('signalChild', () => {
-  it.runIf(process.platform !== 'win32').each([
-    // Node's own call reaches the caller's process group, so the fixture ends itself.
-    ['Node’s own kill', 'node', { code: null, signal: 'SIGTERM' }, ''],
-    ['signalChild', 'guarded', { code: 0, signal: null }, 'RESULT {"sent":false}\n'],
-  ])('on a child whose spawn failed: %s', async (_label, mode, exit, stdout) => {
-    const fixture = startFixture(FIXTURE, [mode], { detached: true });
+  // Node's own call on such a child signals process 0 or whatever number its unset field holds, so it is
+  // never made here, not even to show it.
+  it.runIf(process.platform !== 'win32')('signals nothing for a child whose spawn failed', async () => {
+    const fixture = startFixture(FIXTURE, [], { detached: true });
     fixture.stdin?.end();
     let output = '';
     fixture.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    expect(await closed(fixture)).toEqual(exit);
-    expect(output).toBe(stdout);
+    expect(await closed(fixture)).toEqual({ code: 0, signal: null });
+    expect(output).toBe('RESULT {"sent":false}\n');
   });
 
   it('signals a running child once, and nothing after it ended', async () => {

@@ -1,7 +1,8 @@
 // Node's `ChildProcess.kill` on a child whose spawn failed, in the same tick, before the child's 'error'
-// event, sends the signal to process number 0: the caller's own process group. That ends the host and
-// whatever launched it (a terminal, a test run, a CI job). Every child is therefore signalled through here,
-// which signals only a child that started and has not ended.
+// event, signals the process number that the child's unset pid field holds: often 0, the caller's own
+// process group, which ends the host and whatever launched it (a terminal, a test run, a CI job), and
+// otherwise any process at all. Every child is therefore signalled through here, which signals only a
+// child that started and has not ended.
 import type { ChildProcess } from 'node:child_process';
 
 export type SignalledChild = Pick<ChildProcess, 'pid' | 'exitCode' | 'signalCode' | 'kill'>;
