@@ -91,6 +91,14 @@ describe('a start', () => {
     client.end();
   });
 
+  it('makes a daemon home that does not exist yet, private, and listens in it', async () => {
+    fs.rmSync(home, { recursive: true });
+    await makeHost().start();
+    expect(modeOf(home)).toBe(0o700);
+    expect(fs.readdirSync(home).sort()).toEqual(['browser-bridge.sock', 'browser-bridge.token']);
+    (await helloBridge(endpoint, home)).end();
+  });
+
   it('replaces a socket left by a host killed outright, and writes a new token', async () => {
     const crashed = await hostProcess();
     const oldToken = readToken(home);

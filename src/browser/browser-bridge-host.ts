@@ -135,6 +135,9 @@ export function createBrowserBridgeHost(deps: BrowserBridgeHostDeps): BrowserBri
     const endpoint = resolveBrowserBridgeSocketPath(home, platform);
     const token = randomUUID();
     state.socketPath = endpoint;
+    // On a machine's first start the host can start before anything made the daemon home, which would
+    // hold both the socket and the token file; a bind into a missing folder fails.
+    await fs.mkdir(home, { recursive: true, mode: 0o700 });
     const server = await listenOnBridgeEndpoint(endpoint, {
       platform,
       probeWaitMs: deps.probeWaitMs ?? PROBE_WAIT_MS,

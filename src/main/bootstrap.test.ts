@@ -59,7 +59,9 @@ describe('the application menu step', () => {
 describe('the browser bridge step', () => {
   it('starts the host without waiting for it, and a failed start is logged without the home', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bootstrap-bridge-'));
-    const home = path.join(root, 'not-made-yet');
+    // A home below a plain file can be neither made nor listened in.
+    fs.writeFileSync(path.join(root, 'a-file'), '');
+    const home = path.join(root, 'a-file', 'home');
     const saved = process.env.TARNHOLD_HOME;
     process.env.TARNHOLD_HOME = home;
     const log = captureLogLines({ level: 'error' });
@@ -69,10 +71,8 @@ describe('the browser bridge step', () => {
       );
       expect(bridge?.run?.()).toBeUndefined();
       await expect.poll(() => log.lines).toHaveLength(1);
-      expect(log.lines[0]).toMatch(
-        /^\[main\] browser bridge host failed to start \{"error":"listen E[A-Z]+: /,
-      );
-      expect(log.lines[0]).toContain('<home>/browser-bridge.sock');
+      expect(log.lines[0]).toMatch(/^\[main\] browser bridge host failed to start \{"error":"ENOTDIR: /);
+      expect(log.lines[0]).toContain("'<home>'");
       expect(log.lines[0]).not.toContain(root);
     } finally {
       log.stop();
