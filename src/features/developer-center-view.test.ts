@@ -1,18 +1,8 @@
-import type { AccountService } from '@tarnhold/account-service-standin';
-import { startDeveloperWebsite } from '@tarnhold/developer-website-standin';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAccountServices } from '../integrations/fixtures/account-service.js';
+import { startDeveloperStandins } from './fixtures/developer-standins.js';
 
-// The website redeems its handoff codes at the test channel's account service, which learns the website's
-// origin when it starts. Both stand-ins must own their origins before anything imports the server package
-// or the developer origin.
-const redeemer: { service?: AccountService } = {};
-const website = await startDeveloperWebsite({
-  redeemHandoffCode: (code) => redeemer.service?.redeemHandoffCode(code) ?? null,
-});
-process.env.TARNHOLD_STANDIN_DEVELOPER_ORIGIN = website.origin;
-const services = await startAccountServices({ developerOrigin: website.origin });
-redeemer.service = services.test;
+// The stand-ins own their origins before anything below imports the server package or the developer origin.
+const { website, services } = await startDeveloperStandins();
 const { useAccountTest } = await import('../integrations/fixtures/account-test.js');
 const { signInReady } = await import('../integrations/fixtures/signed-in.js');
 const { getLumenFoldSnapshot } = await import('../integrations/lumenfold-auth-state.js');
