@@ -14,6 +14,7 @@ import type { BigIntStats } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { strictlyWithin } from '../base/path-within.js';
 import type { RegistryRecord } from './project-registries.js';
 import { readRegistryStrict } from './project-registries.js';
 
@@ -61,17 +62,6 @@ export function samePath(a: string, b: string, platform: NodeJS.Platform): boole
   return platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
 }
 
-/** Strictly below `root`: not the root itself and no climb out of it. */
-export function isNestedUnder(candidate: string, root: string): boolean {
-  const relative = path.relative(root, candidate);
-  return (
-    relative !== '' &&
-    relative !== '..' &&
-    !relative.startsWith(`..${path.sep}`) &&
-    !path.isAbsolute(relative)
-  );
-}
-
 const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const URL_WITH_AUTHORITY = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 
@@ -88,7 +78,7 @@ function isAbsoluteText(value: unknown): value is string {
 function isProtected(folder: string, homes: readonly string[], platform: NodeJS.Platform): boolean {
   return (
     path.parse(folder).root === folder ||
-    homes.some((home) => samePath(folder, home, platform) || isNestedUnder(home, folder))
+    homes.some((home) => samePath(folder, home, platform) || strictlyWithin(folder, home))
   );
 }
 
@@ -116,7 +106,7 @@ function affectedRecords(records: readonly RegistryRecord[], target: string, pla
     (record) =>
       isAbsoluteText(record.rootPath) &&
       (samePath(path.resolve(record.rootPath), target, platform) ||
-        isNestedUnder(path.resolve(record.rootPath), target)),
+        strictlyWithin(target, path.resolve(record.rootPath))),
   );
   const kept = new Map<string, { rootPath: string; displayName: unknown }>();
   for (const record of affected) {

@@ -2,6 +2,7 @@
 // of a copied skill, and the names it shows and stamps. The rule and skill files of other agents are read
 // with a front-matter reader of their own, which unlike the skill diagnostics' only strips matching quotes.
 import path from 'node:path';
+import { strictlyWithin } from '../base/path-within.js';
 import { closingDelimiterIndex, readFrontMatterPairs } from './front-matter-lines.js';
 import type { CodexMigrationItem } from './codex-migration-plan.js';
 import { migrationMarkerEnd, migrationMarkerStart } from './codex-migration-plan.js';
@@ -40,13 +41,7 @@ export function ensureSkillFrontMatter(text: string, folderName: string): string
 /** A project's own files are shown relative to it; everything else by its full path. */
 export function formatRelativeSource(sourcePath: string, projectPath: string | null): string {
   if (projectPath === null) return sourcePath;
-  const relative = path.relative(projectPath, sourcePath);
-  const inside =
-    relative !== '' &&
-    relative !== '..' &&
-    !relative.startsWith(`..${path.sep}`) &&
-    !path.isAbsolute(relative);
-  return inside ? relative : sourcePath;
+  return strictlyWithin(projectPath, sourcePath) ? path.relative(projectPath, sourcePath) : sourcePath;
 }
 
 function block(item: CodexMigrationItem, heading: string, details: readonly string[], body: string): string {

@@ -6,16 +6,9 @@
 // request, and the file is then read through that real path.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { within } from '../base/path-within.js';
 
 const INDEX_FILE = 'index.html';
-
-function isInside(folder: string, target: string): boolean {
-  const relative = path.relative(folder, target);
-  return (
-    relative === '' ||
-    (!relative.startsWith(`..${path.sep}`) && relative !== '..' && !path.isAbsolute(relative))
-  );
-}
 
 /**
  * Resolves a decoded request path to the real path of the renderer file to answer with, or null when it
@@ -28,13 +21,13 @@ export function createRendererFileResolver(
   let realRoot: string | undefined;
   return async (decodedPath) => {
     const joined = path.join(root, decodedPath);
-    if (!isInside(root, joined)) return null;
+    if (!within(root, joined)) return null;
     const relative = path.relative(root, joined);
     const candidate = relative === '' || path.extname(relative) === '' ? path.join(root, INDEX_FILE) : joined;
     try {
       realRoot ??= await fs.realpath(root);
       const realFile = await fs.realpath(candidate);
-      return isInside(realRoot, realFile) ? realFile : null;
+      return within(realRoot, realFile) ? realFile : null;
     } catch {
       return null;
     }

@@ -1,6 +1,5 @@
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { safeArchivePath, within } from './archive-path.js';
+import { safeArchivePath } from './archive-path.js';
 import { MAX_ENTRIES, MAX_EXPANDED_BYTES, assertCombinedArchiveBudget } from './share-format.js';
 import type { ArchiveEntry } from './share-format.js';
 
@@ -60,27 +59,6 @@ describe('safeArchivePath', () => {
     'dir./',
   ])('refuses %j as unsafe to extract, naming it unaltered', (name) => {
     expect(() => safeArchivePath(name)).toThrow(new Error(`不可安全解压的文件路径：${name}`));
-  });
-});
-
-describe('within', () => {
-  it.each([
-    ['/x/root', '/x/root', true],
-    ['/x/root', '/x/root/a/b', true],
-    ['/x/root', '/x/root/..x', true],
-    ['/x/root', '/x/root2', false],
-    ['/x/root', '/x', false],
-    ['/x/root', '/x/root/../other', false],
-  ])('on POSIX, %s holds %s: %s', (root, candidate, expected) => {
-    expect(within(root, candidate, path.posix)).toBe(expected);
-  });
-
-  it.each([
-    ['C:\\Work\\Game', 'c:\\work\\game\\src', true],
-    ['C:\\Work\\Game', 'D:\\Work\\Game', false],
-    ['C:\\Work\\Game', 'C:\\Work\\Game2', false],
-  ])('on Windows, %s holds %s: %s', (root, candidate, expected) => {
-    expect(within(root, candidate, path.win32)).toBe(expected);
   });
 });
 

@@ -5,6 +5,8 @@
 // dropped there) is refused everywhere, so an archive behaves the same wherever it is opened.
 import path from 'node:path';
 
+export { within } from '../../base/path-within.js';
+
 const UNSAFE_CHARACTERS = /[\0\\:\r\n*?"<>|]/;
 // `s`: a dot-suffix after a device name may hold any character, line separators included.
 const DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/is;
@@ -27,16 +29,4 @@ export function safeArchivePath(name: string): string {
     throw new Error(`不可安全解压的文件路径：${name}`);
   }
   return trimmed;
-}
-
-/**
- * True when `candidate` is `root` or lies below it, by the platform's rules on case and drives. Both are
- * absolute; callers that need a proof pass real paths. A child named "..x" is within.
- */
-export function within(root: string, candidate: string, paths: path.PlatformPath = path): boolean {
-  const relative = paths.relative(root, candidate);
-  return (
-    relative === '' ||
-    (relative !== '..' && !relative.startsWith(`..${paths.sep}`) && !paths.isAbsolute(relative))
-  );
 }
