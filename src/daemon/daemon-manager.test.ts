@@ -10,6 +10,9 @@ import { getOrCreateAppPairingToken } from '@tarnhold/server';
 import { shellDriver } from '../shell/headless/driver.js';
 import type { BrowserWindow, WebContents, WebFrameMain } from '../shell/index.js';
 import { ipcMain } from '../shell/index.js';
+import { ScriptedSurface } from '../preview/fixtures/scripted-surface.js';
+import { PreviewHost } from '../preview/preview-host.js';
+import { createPluginWebviewRegistry } from '../window/plugin-webview-policy.js';
 import { TARNHOLD_AGENT_AUTH_RUNTIME_POLICY } from '../integrations/agent-auth-policy.js';
 import type { AgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
 import { desktopCommandOwners } from './commands/command-owners.js';
@@ -278,6 +281,32 @@ describe('routing after the gate', () => {
       response: { body: 'g' },
     });
     await expect(shellDriver.invoke(channel, [{ action: 'open' }], { from: frame })).rejects.toThrow(refusal);
+  });
+});
+
+describe('the game panel controls with the real preview host', () => {
+  it('answer a registered panel through the registration', async () => {
+    const leases = createPluginWebviewRegistry();
+    const registrationId = leases.registerMireLarksPluginWebview({ serverId: 'srv-1', url: `${RENDERER}/` });
+    const host = new PreviewHost({
+      isRegistrationActive: leases.isPluginWebviewRegistrationActive,
+      rendererDiagnostics: () => undefined,
+    });
+    const surface = new ScriptedSurface();
+    host.attach(senders.guest, {
+      ownerId: senders.registered.webContents.id,
+      origin: RENDERER,
+      partition: 'persist:plugin:mirelark:srv-1',
+      registrationId: registrationId ?? '',
+      createSurface: () => surface,
+      windowVisible: () => true,
+    });
+    register({ owners: { previewHost: host } });
+    const ask = (channel: string) =>
+      shellDriver.invoke(channel, [{ action: 'open' }], { from: senders.guest });
+    await expect(ask('mirelarks:select-control')).resolves.toEqual({ index: 1, restoreFocus: true });
+    await expect(ask('mirelarks:preview-control')).resolves.toMatchObject({ supported: true });
+    expect(surface.calls).toEqual(['select', 'control']);
   });
 });
 

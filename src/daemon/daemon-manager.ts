@@ -153,9 +153,18 @@ export function registerDaemonManager(
   });
 
   if (previewHost !== undefined) {
+    const host = previewHost;
     const controls = [
-      ['mirelarks:select-control', previewHost.controlSelect, 'Select requires the registered main frame'],
-      ['mirelarks:preview-control', previewHost.controlNative, 'Preview requires the registered main frame'],
+      [
+        'mirelarks:select-control',
+        (pageId: number, input: unknown) => host.controlSelect(pageId, input),
+        'Select requires the registered main frame',
+      ],
+      [
+        'mirelarks:preview-control',
+        (pageId: number, input: unknown) => host.controlNative(pageId, input),
+        'Preview requires the registered main frame',
+      ],
     ] as const;
     for (const [channel, control, refusal] of controls) {
       handleGamePanelRequest(ipc, channel, (event, input) => control(event.sender.id, input), {
