@@ -89,7 +89,6 @@ describe('zipExtractCommand', () => {
 
 const PLATFORM: BunPlatform = detectPlatform();
 const ARCHIVE_PATH = `/-/binary/bun/bun-v${BUN_VERSION}/bun-${PLATFORM}.zip`;
-const EMPTY_DIGESTS = DEFAULT_REMOTE_HOSTS.bunArchiveSha256;
 
 let dir: string;
 let archives: Record<'published' | 'top' | 'deep' | 'failing', BunArchive>;
@@ -129,7 +128,10 @@ beforeEach(async () => {
 });
 
 function hostsPinning(digest: string): RemoteHosts {
-  return { ...DEFAULT_REMOTE_HOSTS, bunArchiveSha256: { ...EMPTY_DIGESTS, [PLATFORM]: digest } };
+  return {
+    ...DEFAULT_REMOTE_HOSTS,
+    bunArchiveSha256: { ...DEFAULT_REMOTE_HOSTS.bunArchiveSha256, [PLATFORM]: digest },
+  };
 }
 
 function install(source: BunSource, options: BunDownloadOptions & { digest?: string } = {}) {

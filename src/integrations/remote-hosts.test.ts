@@ -6,6 +6,17 @@ const standIns = [
   { label: 'mirror.standin.test', url: 'https://127.0.0.1:4874' },
 ];
 
+describe('DEFAULT_REMOTE_HOSTS', () => {
+  it('pins a digest for the archive of every Bun platform, and none for the install script', () => {
+    const platforms = ['darwin-x64', 'darwin-aarch64', 'linux-x64', 'linux-aarch64', 'windows-x64'];
+    const digests = DEFAULT_REMOTE_HOSTS.bunArchiveSha256;
+    expect(Object.keys(digests).sort()).toEqual([...platforms].sort());
+    for (const digest of Object.values(digests)) expect(digest).toMatch(/^[0-9a-f]{64}$/);
+    expect(new Set(Object.values(digests)).size).toBe(platforms.length);
+    expect(DEFAULT_REMOTE_HOSTS.bunInstallScriptSha256).toBe('');
+  });
+});
+
 describe('readRemoteHosts', () => {
   it.each([
     ['unset', undefined],

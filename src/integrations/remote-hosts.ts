@@ -73,14 +73,13 @@ export const DEFAULT_REMOTE_HOSTS: RemoteHosts = Object.freeze({
   releaseProxyHostFragments: Object.freeze(['gh-proxy.com', 'ghfast.top'] as const),
   bunReleaseHost: 'github.com',
   bunInstallScriptSha256: '',
-  // To fill before a release from the SHASUMS256.txt published with the Bun release (one line per archive
-  // of the five platforms); never from a download of the archives themselves.
+  // From the SHASUMS256.txt published with the Bun 1.3.12 release, never from a download of the archives.
   bunArchiveSha256: Object.freeze({
-    'darwin-x64': '',
-    'darwin-aarch64': '',
-    'linux-x64': '',
-    'linux-aarch64': '',
-    'windows-x64': '',
+    'darwin-x64': '0f58c53a3e7947f1e626d2f8d285f97c14b7cadcca9c09ebafc0ae9d35b58c3d',
+    'darwin-aarch64': '6c4bb87dd013ed1a8d6a16e357a3d094959fd5530b4d7061f7f3680c3c7cea1c',
+    'linux-x64': '11dc3ee11bc1695e149737c6ca3d5619302cf4346e6b8a6ec7988967ef01ddc5',
+    'linux-aarch64': 'c40bc0ebca11bde7d75af497a654a874d0c7fd8d6a8d6031c173c10c9064297b',
+    'windows-x64': '841ff9c5dffcaa3a2620d1e3f87ee500f32a4ca830b001cade7a3479609d4a89',
   }),
   grokBases: Object.freeze({
     primary: 'https://x.ai/cli',
