@@ -104,6 +104,7 @@ describe('what the preview server answers', () => {
     ['Host of another port', { host: '127.0.0.1:1' }, 403, ''],
     ['POST', { method: 'POST' }, 403, ''],
     ['OPTIONS', { method: 'OPTIONS' }, 403, ''],
+    ['CONNECT', { method: 'CONNECT', target: 'example.com:443' }, 403, ''],
     ['an encoded slash making a ".." segment', { target: '/a%2F..%2Fb' }, 404, ''],
     ['a malformed escape', { target: '/%E0%A4%A' }, 404, ''],
     ['a folder', { target: '/sub' }, 404, ''],

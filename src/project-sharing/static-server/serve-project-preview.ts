@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { pipeline } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 import { close, fstat, open, read, realpath } from '../../base/fs-calls.js';
 import { createLogger } from '../../base/logger.js';
 import { abortReason } from '../../base/time.js';
@@ -228,6 +228,12 @@ export async function serveProjectPreview(
   if (signal?.aborted) throw abortReason(signal);
   const site: PreviewSite = { base, entry: entryName, focusOnPointer, port: null };
   const server = http.createServer((request, response) => handle(site, request, response));
+  // Node hands a CONNECT to this event instead of the request handler, and without a listener it drops
+  // the connection unanswered; it gets the refusal every other method gets.
+  server.on('connect', (_request, socket: Duplex) => {
+    socket.on('error', () => socket.destroy());
+    socket.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+  });
   let address: string | AddressInfo | null;
   try {
     await listen(server, signal);
