@@ -74,16 +74,28 @@ describe('zipExtractCommand', () => {
     });
   });
 
-  it("quotes each path for PowerShell, doubling every '", () => {
-    expect(zipExtractCommand("C:\\Users\\O'Brien\\bun.zip", "C:\\Temp\\it's; here", 'win32')).toEqual({
-      command: 'powershell.exe',
-      args: [
-        '-NoProfile',
-        '-NonInteractive',
-        '-Command',
-        "Expand-Archive -Path 'C:\\Users\\O''Brien\\bun.zip' -DestinationPath 'C:\\Temp\\it''s; here' -Force",
-      ],
-    });
+  it.each(["'", '\u2018', '\u2019', '\u201A', '\u201B'])(
+    'quotes each path for PowerShell, doubling every %s, and takes the archive path literally',
+    (quote) => {
+      expect(
+        zipExtractCommand(`C:\\Users\\O${quote}Brien\\bun[1].zip`, `C:\\Temp\\it${quote}s; here`, 'win32'),
+      ).toEqual({
+        command: 'powershell.exe',
+        args: [
+          '-NoProfile',
+          '-NonInteractive',
+          '-Command',
+          `Expand-Archive -LiteralPath 'C:\\Users\\O${quote}${quote}Brien\\bun[1].zip' -DestinationPath 'C:\\Temp\\it${quote}${quote}s; here' -Force`,
+        ],
+      });
+    },
+  );
+
+  it('keeps a crafted folder name inside its string', () => {
+    const { args } = zipExtractCommand('C:\\a\u2019; Start-Process calc; \u2019b\\bun.zip', 'C:\\x', 'win32');
+    expect(args[3]).toBe(
+      "Expand-Archive -LiteralPath 'C:\\a\u2019\u2019; Start-Process calc; \u2019\u2019b\\bun.zip' -DestinationPath 'C:\\x' -Force",
+    );
   });
 });
 

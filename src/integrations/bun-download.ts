@@ -17,6 +17,7 @@ import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { copyFileAtomic } from '../base/atomic-write.js';
 import { createLogger } from '../base/logger.js';
+import { powerShellLiteral } from '../base/powershell-literal.js';
 import { systemClock, type Clock, type TimerHandle } from '../base/time.js';
 import { parseUrl, urlForLog } from '../base/url.js';
 import { remoteHosts, type BunPlatform, type RemoteHosts, type RemoteSource } from './remote-hosts.js';
@@ -302,14 +303,13 @@ export function zipExtractCommand(
   platform: NodeJS.Platform = process.platform,
 ): { command: string; args: string[] } {
   if (platform === 'win32') {
-    const quoted = (text: string): string => `'${text.replaceAll("'", "''")}'`;
     return {
       command: 'powershell.exe',
       args: [
         '-NoProfile',
         '-NonInteractive',
         '-Command',
-        `Expand-Archive -Path ${quoted(archive)} -DestinationPath ${quoted(folder)} -Force`,
+        `Expand-Archive -LiteralPath ${powerShellLiteral(archive)} -DestinationPath ${powerShellLiteral(folder)} -Force`,
       ],
     };
   }

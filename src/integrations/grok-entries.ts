@@ -7,6 +7,7 @@ import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../base/logger.js';
+import { powerShellLiteral } from '../base/powershell-literal.js';
 
 const log = createLogger('grok-download');
 
@@ -169,12 +170,10 @@ export const execCommandRunner: CommandRunner = (command, args, { timeoutMs }) =
     );
   });
 
-const quotedForPowerShell = (text: string): string => `'${text.replaceAll("'", "''")}'`;
-
 /** The script that prepends `entryFolder` to the user-scope `Path` once, printing "added" or "present". */
 export function userPathScript(entryFolder: string): string {
   return [
-    `$dir = ${quotedForPowerShell(entryFolder)}`,
+    `$dir = ${powerShellLiteral(entryFolder)}`,
     `$current = [Environment]::GetEnvironmentVariable('Path', 'User')`,
     `if ($null -eq $current) { $current = '' }`,
     `$entries = @($current -split ';' | Where-Object { $_ -ne '' })`,
