@@ -13,6 +13,9 @@ const PREFIX = `/api/mirelarks/preview/${'a'.repeat(36)}/${'b'.repeat(64)}/`;
 const loads = new Map<string, number>();
 const site = engineTestSite((path) => {
   loads.set(path, (loads.get(path) ?? 0) + 1);
+  if (path.endsWith('/bounce.html')) {
+    return (response) => response.writeHead(302, { location: site.url('elsewhere', '/') }).end();
+  }
   return `<meta name="viewport" content="width=device-width"><title>${path}</title><p>game</p>`;
 });
 const REGISTRATION = 'lease-1';
@@ -245,5 +248,23 @@ describe('the navigation fence', () => {
     await expect(shellDriver.navigate(page, gameUrl('level-2.html'))).resolves.toBe('committed');
     valid = false;
     await expect(shellDriver.navigate(page, gameUrl('level-3.html'))).resolves.toBe('cancelled');
+  });
+
+  it('holds server redirects to the capability', async () => {
+    await apply();
+    const page = game().page;
+    await expect(shellDriver.navigate(page, gameUrl('bounce.html'))).resolves.toBe('cancelled');
+    expect([page.getURL(), loads.get('/')]).toEqual([gameUrl('index.html'), undefined]);
+  });
+
+  it('holds the sub-frames of the game page to the capability', async () => {
+    await apply();
+    const page = game().page;
+    const outside = await shellDriver.addFrame(page, site.url('elsewhere', '/'));
+    expect(outside.outcome).toBe('cancelled');
+    const { frame, outcome } = await shellDriver.addFrame(page, gameUrl('index.html'));
+    expect(outcome).toBe('committed');
+    await expect(shellDriver.navigate(frame, site.url('elsewhere', '/'))).resolves.toBe('cancelled');
+    expect(loads.get('/')).toBeUndefined();
   });
 });
