@@ -156,6 +156,17 @@ describe('the hello', () => {
     await connected.closed;
   });
 
+  it.each([
+    ['exactly 64 KiB', 64 * 1024, { v: 1, id: 'big', ok: true, result: null }],
+    ['one byte over 64 KiB', 64 * 1024 + 1, { v: 1, id: '', ok: false, error: 'unauthorized' }],
+  ])('holds an unfinished hello of %s until its line feed, or refuses it', async (_name, bytes, reply) => {
+    const connected = await rawClient();
+    connected.write(JSON.stringify({ op: 'hello', token: readToken(home), id: 'big' }).padEnd(bytes, ' '));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    connected.write('\n');
+    expect(await connected.next()).toEqual(reply);
+  });
+
   it('takes lines of any length once the hello has passed', async () => {
     const connected = await client();
     const text = 'y'.repeat(200 * 1024);
