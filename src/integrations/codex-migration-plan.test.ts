@@ -329,17 +329,36 @@ describe('skill targets', () => {
     ]);
   });
 
-  it('walks nested skills and folders that only group them', async () => {
+  const sharedLabels = async () =>
+    (await outcomes({}, 'linux')).filter((item) => item[1]!.startsWith('.agents')).map((item) => item[0]);
+
+  it('walks nested skills and folders that only group them, a linked-to folder under its own names', async () => {
     await writeTreeFile(inHome('.claude', 'skills', 'a', 'SKILL.md'), skill);
     await writeTreeFile(inHome('.claude', 'skills', 'a', 'b', 'SKILL.md'), skill);
     await writeTreeFile(inHome('.claude', 'skills', 'group', 'x', 'SKILL.md'), skill);
     await linkTreeEntry(inHome('.claude', 'skills', 'group'), inHome('.claude', 'skills', 'a', 'alias'));
-    const labels = (await outcomes({}, 'linux')).filter((item) => item[1]!.startsWith('.agents'));
-    expect(labels.map((item) => [item[0], item[4]])).toEqual([
-      ['Skill a', 'Copy as a'],
-      ['Skill a-alias-x', 'Copy as a-alias-x'],
-      ['Skill a-b', 'Copy as a-b'],
-      ['Skill group-x', 'Copy as group-x'],
-    ]);
+    await writeTreeFile(at('shared', 'y', 'SKILL.md'), skill);
+    await linkTreeEntry(at('shared'), inHome('.claude', 'skills', 'z-second'));
+    await linkTreeEntry(at('shared'), inHome('.claude', 'skills', 'linked'));
+    expect(await sharedLabels()).toEqual(['Skill a', 'Skill a-b', 'Skill group-x', 'Skill linked-y']);
+  });
+
+  it('walks each real folder once however many link paths lead to it', async () => {
+    // Every level holds two links to the next: 2^13 paths lead to the deepest folder.
+    const levels = 12;
+    const level = (depth: number) => at('outside', `level-${depth}`);
+    for (let depth = 0; depth <= levels; depth += 1) {
+      await writeTreeFile(path.join(level(depth), 'SKILL.md'), skill);
+      if (depth === levels) continue;
+      await linkTreeEntry(level(depth + 1), path.join(level(depth), 'left'));
+      await linkTreeEntry(level(depth + 1), path.join(level(depth), 'right'));
+    }
+    await linkTreeEntry(level(levels), path.join(level(levels), 'back-to-itself'));
+    await linkTreeEntry(level(0), path.join(level(levels), 'back-to-the-top'));
+    await linkTreeEntry(level(0), inHome('.claude', 'skills', 'deep'));
+    const names = Array.from({ length: levels + 1 }, (_, depth) =>
+      ['deep', ...Array<string>(depth).fill('left')].join('-'),
+    );
+    expect(await sharedLabels()).toEqual(names.map((name) => `Skill ${name}`));
   });
 });

@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import type { Dirent } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { within } from '../base/path-within.js';
 import { compareLocaleText } from './locale-order.js';
 
 export type CodexMigrationSource =
@@ -216,42 +217,53 @@ async function identityOf(folder: string): Promise<string | undefined> {
   }
 }
 
-// Links to folders are followed, so a link back to a folder already on the walk would never end: such a
-// folder, known by device and inode, is passed over. A folder reached twice on separate branches is walked
-// both times, as each gives skills of its own names.
-async function walkSkillFolder(
-  folder: string,
-  names: readonly string[],
-  onWalk: Set<string>,
-  found: DiscoveredSkill[],
-): Promise<void> {
+interface SkillWalk {
+  /** The real path of the skills folder. */
+  readonly root: string;
+  /** Every folder walked so far, by device and inode. */
+  readonly visited: Set<string>;
+  readonly found: DiscoveredSkill[];
+}
+
+// Links to folders are followed, but each real folder is walked once: walking it again for every path that
+// leads to it doubles the work with every level of paired links, and a link back up would never end. A
+// link whose target lies in the skills folder itself is passed over, as the walk reaches that folder under
+// its own names; a folder outside reached by several links is walked under the first of them in name order.
+async function walkSkillFolder(folder: string, names: readonly string[], walk: SkillWalk): Promise<void> {
   const identity = await identityOf(folder);
-  if (identity === undefined || onWalk.has(identity)) return;
+  if (identity === undefined || walk.visited.has(identity)) return;
   let entries: Dirent[];
   try {
     entries = await fs.readdir(folder, { withFileTypes: true });
   } catch {
     return;
   }
-  onWalk.add(identity);
+  walk.visited.add(identity);
   const skillFile = path.join(folder, 'SKILL.md');
-  if (await exists(skillFile)) found.push({ name: names.join('-'), file: skillFile });
-  for (const entry of entries) {
-    if (entry.name === 'SKILL.md' || !(entry.isDirectory() || entry.isSymbolicLink())) continue;
-    await walkSkillFolder(path.join(folder, entry.name), [...names, entry.name], onWalk, found);
+  if (names.length > 0 && (await exists(skillFile)))
+    walk.found.push({ name: names.join('-'), file: skillFile });
+  for (const entry of entries.sort((a, b) => compareLocaleText(a.name, b.name))) {
+    if (entry.name === 'SKILL.md') continue;
+    const child = path.join(folder, entry.name);
+    if (await passedOver(entry, child, walk.root)) continue;
+    await walkSkillFolder(child, [...names, entry.name], walk);
   }
-  onWalk.delete(identity);
+}
+
+/** An entry that is no folder, a link that leads nowhere, or a link into the skills folder. */
+async function passedOver(entry: Dirent, child: string, root: string): Promise<boolean> {
+  if (entry.isDirectory()) return false;
+  if (!entry.isSymbolicLink()) return true;
+  const target = await fs.realpath(child).catch(() => undefined);
+  return target === undefined || within(root, target);
 }
 
 async function listSkillFiles(skillsFolder: string): Promise<DiscoveredSkill[]> {
-  const found: DiscoveredSkill[] = [];
-  const rootIdentity = await identityOf(skillsFolder);
-  const onWalk = new Set(rootIdentity === undefined ? [] : [rootIdentity]);
-  for (const entry of await listOrEmpty(skillsFolder)) {
-    if (!entry.isDirectory() && !entry.isSymbolicLink()) continue;
-    await walkSkillFolder(path.join(skillsFolder, entry.name), [entry.name], onWalk, found);
-  }
-  return found.sort((a, b) => compareLocaleText(a.name, b.name));
+  const root = await fs.realpath(skillsFolder).catch(() => undefined);
+  if (root === undefined) return [];
+  const walk: SkillWalk = { root, visited: new Set(), found: [] };
+  await walkSkillFolder(skillsFolder, [], walk);
+  return walk.found.sort((a, b) => compareLocaleText(a.name, b.name));
 }
 
 class PlanBuilder {
