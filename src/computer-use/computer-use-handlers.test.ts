@@ -302,7 +302,8 @@ describe('the watcher', () => {
   it('never resumes after the emergency shortcut, while a "start" does', async () => {
     await register();
     await agentCall(RUN_A, 'list_apps');
-    expect(shellDriver.pressGlobalShortcut(EMERGENCY_STOP_SHORTCUT)).toBe(true);
+    expect(shellDriver.globalShortcuts()).toEqual(['CommandOrControl+Alt+Escape']);
+    expect(shellDriver.pressGlobalShortcut('CommandOrControl+Alt+Escape')).toBe(true);
     expect(coordinator.isRevoked(RUN_A)).toBe(true);
     const changes = [
       () => setSwitch(false),
