@@ -1,5 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAccountServices } from './fixtures/account-service.js';
+import type { LumenFoldCredentials } from './lumenfold-auth-state.js';
 
 // The stand-ins must own the account-service origins before anything imports the server package.
 const services = await startAccountServices();
@@ -40,21 +41,36 @@ describe('a token refresh', () => {
     expect(service.problems).toEqual([]);
   });
 
-  it.each([
-    ['a newer sign-in began', () => void lumenFoldAuthState.authGeneration.advance()],
-    ['a sign-out is clearing', () => void (lumenFoldAuthState.logoutLocalInFlight += 1)],
-  ])('drops an answer that arrives after %s, though the service already rotated', async (_name, move) => {
-    const { pair } = await signInReady(service, account.home);
-    const held = service.hold(REFRESH);
-    const refreshing = refreshCredentials(pair, config);
-    await held.taken;
-    move();
-    held.release();
+  /** Stores another pair in the document, as a sign-in does, and answers it. */
+  async function storeAnotherPair(pair: LumenFoldCredentials): Promise<LumenFoldCredentials> {
+    const newer = { ...pair, accessToken: 'newer', refreshToken: 'newer-refresh' };
+    await account.home.store({
+      ...(await account.home.document()),
+      lumenfold_oauth: { version: 1, channel: 'test', ...newer },
+    });
+    return newer;
+  }
 
-    await expect(refreshing).resolves.toBeNull();
-    expect(await readCredentials('test')).toEqual(pair);
-    expect(service.sessions().filter((session) => session.state === 'rotated')).toHaveLength(1);
-  });
+  it.each([
+    ['a newer sign-in began', () => void lumenFoldAuthState.authGeneration.advance(), false],
+    ['a sign-out is clearing', () => void (lumenFoldAuthState.logoutLocalInFlight += 1), false],
+    ['another pair was stored', () => undefined, true],
+  ])(
+    'drops an answer that arrives after %s, though the service already rotated',
+    async (_name, move, storesAnother) => {
+      const { pair } = await signInReady(service, account.home);
+      const held = service.hold(REFRESH);
+      const refreshing = refreshCredentials(pair, config);
+      await held.taken;
+      move();
+      const kept = storesAnother ? await storeAnotherPair(pair) : pair;
+      held.release();
+
+      await expect(refreshing).resolves.toBeNull();
+      expect(await readCredentials('test')).toEqual(kept);
+      expect(service.sessions().filter((session) => session.state === 'rotated')).toHaveLength(1);
+    },
+  );
 
   it.each([
     ['the redeemed pair', false, null],
@@ -65,13 +81,7 @@ describe('a token refresh', () => {
     const held = service.hold(REFRESH);
     const refreshing = refreshCredentials(pair, config);
     await held.taken;
-    const newer = { ...pair, accessToken: 'newer', refreshToken: 'newer-refresh' };
-    if (replaceMeanwhile) {
-      await account.home.store({
-        ...(await account.home.document()),
-        lumenfold_oauth: { version: 1, channel: 'test', ...newer },
-      });
-    }
+    if (replaceMeanwhile) await storeAnotherPair(pair);
     held.release();
 
     await expect(refreshing).resolves.toBeNull();
