@@ -37,6 +37,31 @@ describe('tool arguments in the launch vector', () => {
   });
 });
 
+describe("links on the app's own schemes never reach the tool", () => {
+  const CALLBACK = 'tarnhold-game-test://lumenfold-auth/callback';
+  it.each([
+    ['an issuer parameter', `${CALLBACK}?code=secret&state=secret&iss=https%3A%2F%2Fid.example`],
+    ['an extra parameter', `${CALLBACK}?code=secret&state=secret&x=1`],
+    ['a fragment', `${CALLBACK}?code=secret&state=secret#x`],
+    ['a slash after the path', `${CALLBACK}/?code=secret&state=secret`],
+    ['a doubled slash', 'tarnhold-game://lumenfold-auth//callback?code=secret&state=secret'],
+    ['a legacy payload with a slash after the path', 'tarnhold://auth/callback/?payload=secret'],
+    ['a host in capitals', 'tarnhold-game://LUMENFOLD-AUTH/callback?code=secret&state=secret'],
+    ['a scheme in capitals', 'TARNHOLD-GAME://lumenfold-auth/callback?code=secret&state=secret'],
+    ['a link that does not parse', 'tarnhold-game://lumen fold/callback?code=secret'],
+    ['an uninstall link', 'tarnhold://uninstall?id=tools/plan'],
+  ])('%s', (_name, link) => {
+    expect(parseCliPassthroughArgsFromArgv(['/App', link], { env: {} })).toBeNull();
+    expect(parseCliPassthroughArgsFromArgv(['/App', 'daemon', link], { env: {} })).toBeNull();
+    expect(
+      parseCliPassthroughArgsFromArgv(['/shell', '/checkout', link], { env: {}, runsAppFromPath: true }),
+    ).toBeNull();
+    expect(
+      parseCliPassthroughArgsFromArgv(['/App', 'daemon', link], { env: { TARNHOLD_DESKTOP_CLI: '1' } }),
+    ).toEqual(['daemon']);
+  });
+});
+
 describe('handing the terminal to the tool', () => {
   let home: string;
   beforeEach(() => {

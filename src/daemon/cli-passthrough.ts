@@ -1,9 +1,12 @@
 // The app's executable doubles as the maker's command-line tool: launched with tool arguments it hands the
 // user's terminal to the tool and exits with the tool's code, before any window exists. Operating systems,
 // launchers and installers add arguments of their own to a desktop launch; those must never turn a desktop
-// start into a tool call.
+// start into a tool call. Nor may a link of the app's own schemes: the operating system hands it over when
+// the user follows one, it may carry a sign-in's code and state, and the tool would print it back as an
+// unknown command.
 import { spawnSync } from 'node:child_process';
 import type { SpawnSyncOptions, SpawnSyncReturns } from 'node:child_process';
+import { isAppSchemeLink } from '../integrations/lumenfold-callback-links.js';
 import { createCliInvocation } from './runner-invocation.js';
 import type { ScriptRuntime } from './runner-invocation.js';
 
@@ -33,7 +36,8 @@ export function parseCliPassthroughArgsFromArgv(
     .filter((arg) => !IGNORED_LAUNCH_PREFIXES.some((prefix) => arg.startsWith(prefix)))
     // The shell consumes a separate profile folder but leaves it in the vector.
     .filter((arg) => forced || !arg.startsWith(USER_DATA_DIR_PREFIX));
-  if (forced) return args;
+  if (forced) return args.filter((arg) => !isAppSchemeLink(arg));
+  if (args.some(isAppSchemeLink)) return null;
   return args.length > 0 ? args : null;
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  isAppSchemeLink,
   isLumenFoldCallbackUrl,
   lumenFoldCallbackChannel,
   parseLumenFoldCallbackUrl,
@@ -97,11 +98,77 @@ describe('redactLumenFoldCallbackArgForLog', () => {
     ],
     ['tarnhold-game://lumen fold/callback&code=secret', 'tarnhold-game://lumen fold/callback?[redacted]'],
     ['tarnhold://install?id=tools/plan&version=1.2.0', 'tarnhold://install?id=tools/plan&version=1.2.0'],
+    ['tarnhold://install?id=tools/plan&version=1&code=secret', 'tarnhold://install?[redacted]'],
     ['https://example.com/callback?code=kept', 'https://example.com/callback?code=kept'],
     ['tarnhold://lumen fold/path?other=kept', 'tarnhold://lumen fold/path?other=kept'],
     ['/Users/me/game', '/Users/me/game'],
     ['--open-project', '--open-project'],
   ])('%s', (text, expected) => {
     expect(redactLumenFoldCallbackArgForLog(text)).toBe(expected);
+  });
+
+  // Links the strict parser refuses still carry a live code, state or payload.
+  it.each([
+    [
+      'an issuer parameter',
+      `${GAME}?code=secret&state=secret&iss=https%3A%2F%2Fid.example`,
+      `${GAME}?[redacted]`,
+    ],
+    [
+      'a slash after the path',
+      'tarnhold://auth/callback/?payload=secret',
+      'tarnhold://auth/callback/?[redacted]',
+    ],
+    ['a doubled slash', 'tarnhold://auth//callback?payload=secret', 'tarnhold://auth//callback?[redacted]'],
+    ['a fragment', `${GAME}?code=secret#state=secret`, `${GAME}?[redacted]`],
+    [
+      'only a fragment',
+      'tarnhold-game://lumenfold-auth/#code=secret&state=secret',
+      'tarnhold-game://lumenfold-auth/?[redacted]',
+    ],
+    ['a parameter in the path', `${GAME};code=secret`, `${GAME}?[redacted]`],
+    ['an escaped query', `${GAME}%3Fcode%3Dsecret%26state%3Dsecret`, `${GAME}?[redacted]`],
+    [
+      'an escaped path',
+      'tarnhold-game://lumenfold-auth/%63allback?state=secret',
+      'tarnhold-game://lumenfold-auth/?[redacted]',
+    ],
+    [
+      'a port',
+      'tarnhold-game-test://lumenfold-auth:1/callback?code=secret',
+      'tarnhold-game-test://lumenfold-auth:1/callback?[redacted]',
+    ],
+    ['leading white space', ` ${GAME}?code=secret&state=secret`, `${GAME}?[redacted]`],
+    [
+      'capitals everywhere',
+      'TARNHOLD-GAME-TEST://LUMENFOLD-AUTH/CALLBACK?CODE=secret',
+      'tarnhold-game-test://LUMENFOLD-AUTH/CALLBACK?[redacted]',
+    ],
+    [
+      'no slashes after the scheme',
+      'tarnhold-game:lumenfold-auth/callback?code=secret',
+      'tarnhold-game:lumenfold-auth/callback?[redacted]',
+    ],
+    ['a tab in the parameter name', `${GAME}/co\tde=secret`, `${GAME}/co\tde?[redacted]`],
+  ])('%s', (_name, text, expected) => {
+    const redacted = redactLumenFoldCallbackArgForLog(text);
+    expect(redacted).toBe(expected);
+    expect(redacted).not.toContain('secret');
+  });
+});
+
+describe('isAppSchemeLink', () => {
+  it.each([
+    [`${GAME}?code=c&state=s&x=1`, true],
+    ['TARNHOLD-GAME-TEST://lumenfold-auth/callback/', true],
+    ['tarnhold://install?id=a/b&version=1', true],
+    ['tarnhold:anything', true],
+    [' tarnhold-game://lumen fold', true],
+    ['tarnhold-html://preview/x', false],
+    ['https://example.com/?code=c', false],
+    ['--url=tarnhold://auth/callback', false],
+    ['daemon', false],
+  ])('%s', (text, expected) => {
+    expect(isAppSchemeLink(text)).toBe(expected);
   });
 });

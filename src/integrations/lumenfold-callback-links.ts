@@ -83,25 +83,45 @@ export function lumenFoldCallbackChannel(text: string): BuildChannel | null {
   return parseLumenFoldCallbackUrl(text)?.channel ?? null;
 }
 
-const CALLBACK_QUERY_KEYS = ['code', 'state', 'error'];
-const CALLBACK_PREFIX = /^(tarnhold|tarnhold-game|tarnhold-game-test):\/\//i;
-const CALLBACK_PARAMETER = /[?&](code|state|error)=/i;
+// A text on one of these schemes is a link of this app even where the URL parser refuses it: a launch or
+// second-launch command line may carry a hand-edited or mangled one, in any case, after white space.
+const APP_LINK_PREFIX = /^(?:tarnhold|tarnhold-game|tarnhold-game-test):/i;
+const LAST_C0_OR_SPACE = 0x20;
+
+function withoutLeadingControls(text: string): string {
+  let start = 0;
+  while (start < text.length && text.charCodeAt(start) <= LAST_C0_OR_SPACE) start += 1;
+  return text.slice(start);
+}
+
+/** Whether the text is a link on one of the app's own link schemes, well-formed or not. */
+export function isAppSchemeLink(text: string): boolean {
+  return (
+    APP_LINK_PREFIX.test(withoutLeadingControls(text)) ||
+    AUTH_CALLBACK_SCHEMES.includes(parseUrl(text)?.protocol ?? '')
+  );
+}
+
+// A sign-in server may add parameters (an issuer), a browser or a hand-edited link may add a fragment, a
+// slash or an escape; the strict parser refuses all of those, but their code, state or payload are just as
+// secret. So anything that looks like a callback is cut, whatever its shape.
+const CALLBACK_LIKE = /callback|(?:code|state|error|payload)=/i;
+const PLAIN_HOST_AND_PATH = /^[A-Za-z0-9/._~:-]*$/;
+const QUERY_LIKE_START = /[?#&;%=]/;
+
+function percentDecoded(text: string): string {
+  return text.replace(/%([0-9a-f]{2})/gi, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
 
 /** A command-line argument or link as it may be logged: the query of anything like a callback is cut off. */
 export function redactLumenFoldCallbackArgForLog(text: string): string {
+  if (!isAppSchemeLink(text)) return text;
   const url = parseUrl(text);
-  if (
-    url &&
-    AUTH_CALLBACK_SCHEMES.includes(url.protocol) &&
-    (url.pathname === CALLBACK_PATH || CALLBACK_QUERY_KEYS.some((key) => url.searchParams.has(key)))
-  ) {
+  const seen = url ? [text, url.href] : [text];
+  if (!seen.some((form) => CALLBACK_LIKE.test(percentDecoded(form)))) return text;
+  if (url?.host && PLAIN_HOST_AND_PATH.test(url.host + url.pathname)) {
     return `${url.protocol}//${url.host}${url.pathname}?[redacted]`;
   }
-  if (CALLBACK_PREFIX.test(text) && CALLBACK_PARAMETER.test(text)) {
-    // A text without "?" carries its parameters after an "&"; cutting there keeps them out as well.
-    const question = text.indexOf('?');
-    const cut = question >= 0 ? question : text.indexOf('&');
-    return `${text.slice(0, cut)}?[redacted]`;
-  }
-  return text;
+  const cut = text.search(QUERY_LIKE_START);
+  return `${cut >= 0 ? text.slice(0, cut) : text}?[redacted]`;
 }

@@ -42,6 +42,13 @@ describe('hub install links', () => {
     ]);
   });
 
+  it('names a rejected link that carries a sign-in code only redacted', () => {
+    expect(parseHubInstallUrl(install('id=Tools/plan&version=1&code=c0de'))).toBeNull();
+    expect(lines).toEqual([
+      `warn [hub-install] rejected deep link (bad id/version): ${JSON.stringify({ url: 'tarnhold://install?[redacted]' })}`,
+    ]);
+  });
+
   it.each([
     'tarnhold://INSTALL?id=tools/plan&version=1',
     'tarnhold://uninstall?id=tools/plan',

@@ -4,6 +4,7 @@
 // anything else. The legacy sign-in callback carries an encoded sign-in payload; it is recognised here but
 // never logged, only its presence and length.
 import { createLogger } from '../base/logger.js';
+import { redactLumenFoldCallbackArgForLog } from '../integrations/lumenfold-callback-links.js';
 
 export interface HubInstallRequest {
   readonly id: string;
@@ -46,7 +47,9 @@ export function parseHubInstallUrl(text: string | null | undefined): HubInstallR
   const id = hubSkillId(url);
   const version = url.searchParams.get('version')?.trim() ?? '';
   if (id === null || version.length < 1 || version.length > MAX_HUB_VERSION_LENGTH) {
-    hubInstallLog.warn('rejected deep link (bad id/version):', { url: text });
+    hubInstallLog.warn('rejected deep link (bad id/version):', {
+      url: redactLumenFoldCallbackArgForLog(text),
+    });
     return null;
   }
   return { id, version };
@@ -57,7 +60,7 @@ export function parseHubUninstallUrl(text: string | null | undefined): HubUninst
   if (!url) return null;
   const id = hubSkillId(url);
   if (id === null) {
-    hubUninstallLog.warn('rejected deep link (bad id):', { url: text });
+    hubUninstallLog.warn('rejected deep link (bad id):', { url: redactLumenFoldCallbackArgForLog(text) });
     return null;
   }
   return { id };

@@ -111,6 +111,21 @@ describe('parking from the launch command line', () => {
     expect(log).toContain('[open-project] argv: {"argumentCount":4}');
     expect(log).not.toContain('tok3n');
   });
+
+  it('logs a refused callback link on a command line that parks nothing only redacted', () => {
+    const refused = 'tarnhold-game-test://lumenfold-auth/callback?code=c0de&state=st4te&iss=x';
+    const log = launchLog([EXE, refused, 'tarnhold://auth//callback?payload=cGF5bG9hZA']);
+    expect(log).toContain(
+      `[open-project] argv: ${JSON.stringify({
+        argumentCount: 3,
+        links: [
+          'tarnhold-game-test://lumenfold-auth/callback?[redacted]',
+          'tarnhold://auth//callback?[redacted]',
+        ],
+      })}`,
+    );
+    expect(log).not.toMatch(/c0de|st4te|cGF5bG9hZA/);
+  });
 });
 
 describe('parking links before the handlers are ready', () => {

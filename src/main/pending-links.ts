@@ -6,7 +6,10 @@
 import type { IpcMainLike, TrustedRendererCheck } from '../base/handle-request.js';
 import { handleRequest } from '../base/handle-request.js';
 import { createLogger } from '../base/logger.js';
-import { redactLumenFoldCallbackArgForLog } from '../integrations/lumenfold-callback-links.js';
+import {
+  isAppSchemeLink,
+  redactLumenFoldCallbackArgForLog,
+} from '../integrations/lumenfold-callback-links.js';
 import type { LumenFoldDeepLinkLifecycle } from '../integrations/lumenfold-deep-link-lifecycle.js';
 import { createLumenFoldDeepLinkLifecycle } from '../integrations/lumenfold-deep-link-lifecycle.js';
 import type { IpcMainInvokeEvent } from '../shell/index.js';
@@ -54,12 +57,14 @@ export class PendingLinks {
     this.#hubInstall = parseHubInstallUrl(argv.find((arg) => arg.startsWith('tarnhold://')));
     this.#authCallbackUrl = argv.find((arg) => this.#legacyPayload(arg) !== null) ?? null;
     this.#accountCallbacks = createLumenFoldDeepLinkLifecycle(argv);
-    // A command line that parks nothing goes to the maker's command-line tool, whose arguments may carry a
-    // token: only their number is logged then. Account callbacks are logged with their query cut off.
+    // A command line that parks nothing may go to the maker's command-line tool, whose arguments may carry a
+    // token: only their number and the app's own links are logged then. Links are logged with anything like
+    // a callback's query cut off.
     if (this.hasParkedLaunchInput()) {
       openProjectLog.info('argv:', { argv: argv.map(redactLumenFoldCallbackArgForLog) });
     } else {
-      openProjectLog.info('argv:', { argumentCount: argv.length });
+      const links = argv.filter(isAppSchemeLink).map(redactLumenFoldCallbackArgForLog);
+      openProjectLog.info('argv:', { argumentCount: argv.length, ...(links.length > 0 ? { links } : {}) });
     }
   }
 
