@@ -6,7 +6,7 @@ import { captureLogLines } from '../base/log-capture.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import type { WebContents } from '../shell/index.js';
 import { isTrustedRenderer, openRendererSenders, type RendererSenders } from './fixtures/renderer-senders.js';
-import { isRefusedLinkScheme, linkScheme, registerOpenerHandlers } from './opener.js';
+import { linkScheme, opensInSystem, registerOpenerHandlers } from './opener.js';
 import { TRASH_TEXTS } from './trash-scope.js';
 
 let root: string;
@@ -78,8 +78,13 @@ describe('opener senders', () => {
 });
 
 describe('openUrl', () => {
-  it('hands web, mail and editor links to the system unchanged', async () => {
-    const links = ['https://example.test/a?b=1', 'mailto:team@example.test', 'vscode://file/projects/game'];
+  it('hands web and mail links to the system unchanged', async () => {
+    const links = [
+      'https://example.test/a?b=1',
+      'http://example.test/',
+      'mailto:team@example.test',
+      'HTTPS://example.test/',
+    ];
     for (const link of links) await expect(call('tarnhold:opener:openUrl', link)).resolves.toBeUndefined();
     expect(shellDriver.openedExternally()).toEqual(links);
   });
@@ -88,6 +93,20 @@ describe('openUrl', () => {
     ['a file link', 'file:///C:/Windows/System32/calc.exe', 'file'],
     ['a file link in capitals after blanks', '  FILE:///etc/passwd', 'file'],
     ['a network share', 'smb://server/share/setup.exe', 'smb'],
+    ['a WebDAV share over TLS', 'davs://server/share/setup.exe', 'davs'],
+    ['a WebDAV share', 'webdav://server/share/setup.exe', 'webdav'],
+    ['an office command', 'ms-officecmd:{"id":3}', 'ms-officecmd'],
+    ['an office document', 'ms-word:ofe|u|https://server/doc.docx', 'ms-word'],
+    ['an app installer', 'ms-appinstaller:?source=https://server/app.msix', 'ms-appinstaller'],
+    ['a shell folder', 'shell:startup', 'shell'],
+    ['a help centre link', 'hcp://system/sysinfo', 'hcp'],
+    ['a compiled help link', 'its:\\\\server\\help.chm::/a.htm', 'its'],
+    ['a settings page', 'ms-settings:windowsupdate', 'ms-settings'],
+    ['a directory query', 'ldap://server/cn=x', 'ldap'],
+    ['an archive member', 'jar:https://server/a.jar!/b.class', 'jar'],
+    ['a page source', 'view-source:https://example.test/', 'view-source'],
+    ['an editor link', 'vscode://file/projects/game', 'vscode'],
+    ['an app of its own', 'zoommtg://join?confno=1', 'zoommtg'],
     ['a script', 'javascript:alert(1)', 'javascript'],
     ['a script split by a tab', 'java\tscript:alert(1)', 'javascript'],
     ['inline data', 'data:text/html,<script>1</script>', 'data'],
@@ -101,16 +120,13 @@ describe('openUrl', () => {
     log.stop();
     expect(shellDriver.openedExternally()).toEqual([]);
     expect(linkScheme(link)).toBe(scheme);
+    expect(opensInSystem(scheme)).toBe(false);
     expect(log.lines).toEqual([`[opener] refused to open a link ${JSON.stringify({ scheme })}`]);
-  });
-
-  it.each([['nfs'], ['afp'], ['dav'], ['vbscript'], ['search']])('refuses the %s scheme', (scheme) => {
-    expect(isRefusedLinkScheme(scheme)).toBe(true);
   });
 
   it('fails with the shell error when no application takes the link', async () => {
     shellDriver.failNextOpenExternal('Failed to open: no handler');
-    await expect(call('tarnhold:opener:openUrl', 'zoommtg://join')).rejects.toThrow(
+    await expect(call('tarnhold:opener:openUrl', 'https://example.test/')).rejects.toThrow(
       'Failed to open: no handler',
     );
   });

@@ -1,11 +1,11 @@
 // The opener hands things to the operating system's shell for the renderer: a link to its handler, a folder
 // to the file manager, an item to be revealed, and a project folder to the trash in two confirmed steps.
 //
-// Links can come from content that agents wrote and the renderer shows, so a link whose scheme reaches
-// files or runs content is never handed on: on Windows a file link to an executable runs it, and several
-// registered handlers (network shares, script hosts, diagnostic tools, search) open or run what the link
-// names. A drive letter parses as a one-letter scheme and is a file path too. Editor, mail and app links
-// keep working.
+// Links can come from content that agents wrote and the renderer shows, so only web and mail links are handed
+// on. Every other registered handler is a door the link's author chooses: on Windows a file link to an
+// executable runs it, and network shares, WebDAV, script hosts, office and installer handlers, diagnostic
+// tools, settings pages and search open or run what the link names, with new ones every year. A drive letter
+// parses as a one-letter scheme and a text without a scheme cannot be told at all; both are refused too.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,19 +21,7 @@ import { looksLikeUrl, resolveTrashItemTarget, TRASH_TEXTS } from './trash-scope
 
 const log = createLogger('opener');
 
-const REFUSED_LINK_SCHEMES: ReadonlySet<string> = new Set([
-  'file',
-  'smb',
-  'nfs',
-  'afp',
-  'dav',
-  'javascript',
-  'vbscript',
-  'data',
-  'ms-msdt',
-  'search-ms',
-  'search',
-]);
+const SYSTEM_LINK_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'mailto']);
 
 /** The link's scheme as the shell will read it (lower-cased, surrounding blanks dropped), or null. */
 export function linkScheme(url: string): string | null {
@@ -44,9 +32,8 @@ export function linkScheme(url: string): string | null {
   }
 }
 
-/** A link without a scheme is refused too: what it would open cannot be told. */
-export function isRefusedLinkScheme(scheme: string | null): boolean {
-  return scheme === null || scheme.length === 1 || REFUSED_LINK_SCHEMES.has(scheme);
+export function opensInSystem(scheme: string | null): boolean {
+  return scheme !== null && SYSTEM_LINK_SCHEMES.has(scheme);
 }
 
 async function resolveExistingLocalPath(value: unknown, platform: NodeJS.Platform): Promise<string | null> {
@@ -112,7 +99,7 @@ export function registerOpenerHandlers(isTrustedRenderer: TrustedRendererCheck, 
     'tarnhold:opener:openUrl',
     async (_event, url) => {
       const scheme = linkScheme(url);
-      if (isRefusedLinkScheme(scheme)) {
+      if (!opensInSystem(scheme)) {
         log.warn('refused to open a link', { scheme });
         return;
       }
