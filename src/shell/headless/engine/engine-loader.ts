@@ -3,6 +3,10 @@
 // Schemes that only the desktop shell itself can serve (the app's privileged schemes) cannot load in a
 // stock browser, which aborts such a navigation before any request hook sees it; those loads fail at once
 // here, with the engine's net error, and their pages stay in-process pages.
+//
+// When the engine itself ends unasked, the page's renderer is gone as far as the page can tell: it says so
+// as the desktop shell does, and its next navigation opens a target on a new engine.
+import os from 'node:os';
 import type { Protocol } from 'devtools-protocol';
 import type * as Electron from 'electron';
 import { createLogger } from '../../../base/logger.js';
@@ -27,6 +31,7 @@ import type { PageInputEvent } from '../document-loader.js';
 import { EngineBridge } from './engine-bridge.js';
 import { connectEngineDebugger } from './engine-debugger.js';
 import { engineInputCommand } from './engine-input.js';
+import type { EngineLoss } from './engine-process.js';
 import { EngineTarget } from './engine-target.js';
 import { pageEngine } from './page-engine.js';
 import { documentWindowOpener } from '../page-registry.js';
@@ -34,6 +39,12 @@ import { documentWindowOpener } from '../page-registry.js';
 const log = createLogger('page-engine');
 
 const ENGINE_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'file:', 'blob:']);
+
+/** A gone renderer's exit code as the desktop shell gives it: the signal's number when a signal ended it. */
+function exitCodeOf(loss: EngineLoss): number {
+  if (loss.signal) return os.constants.signals[loss.signal];
+  return loss.code ?? 0;
+}
 
 function schemeOf(url: string): string {
   try {
@@ -43,16 +54,25 @@ function schemeOf(url: string): string {
   }
 }
 
+interface Ready {
+  target: EngineTarget;
+  navigation: EngineNavigation;
+}
+
 export class EngineLoader implements DocumentLoader {
   readonly kind = 'engine';
   readonly broken: Promise<never>;
   readonly #page: LoaderPage;
   readonly #navigation: EngineNavigation;
-  readonly #ready: Promise<{ target: EngineTarget; navigation: EngineNavigation }>;
+  #opened: Promise<Ready>;
   readonly #events = new Sequencer();
   readonly #bridge: EngineBridge | null;
   #target: EngineTarget | null = null;
   #crashDetails: Electron.RenderProcessGoneDetails | null = null;
+  #userAgent: string | null = null;
+  /** The engine of the page's target ended; the next navigation opens a target on a new one. */
+  #lost = false;
+  #unsubscribeLoss: () => void = () => undefined;
   #closed = false;
 
   constructor(page: LoaderPage) {
@@ -61,8 +81,8 @@ export class EngineLoader implements DocumentLoader {
     this.#bridge = page.webPreferences.preload
       ? new EngineBridge(page, (frameId) => this.#navigation.frameOf(frameId))
       : null;
-    this.#ready = this.#open();
-    this.broken = this.#ready.then(
+    this.#opened = this.#open();
+    this.broken = this.#opened.then(
       () => new Promise<never>(() => undefined),
       (error: unknown) => Promise.reject(error instanceof Error ? error : new Error(String(error))),
     );
@@ -72,7 +92,22 @@ export class EngineLoader implements DocumentLoader {
     });
   }
 
-  async #open(): Promise<{ target: EngineTarget; navigation: EngineNavigation }> {
+  // A page whose engine ended has no document until it navigates again, as a gone renderer has none.
+  get #ready(): Promise<Ready> {
+    return this.#lost ? Promise.reject(new Error("The page's renderer is gone")) : this.#opened;
+  }
+
+  #reopen(): void {
+    if (!this.#lost || this.#closed) return;
+    this.#lost = false;
+    this.#opened = this.#open();
+    this.#opened.catch((error: unknown) => {
+      log.error('an engine page could not be opened again', { error });
+      this.#navigation.fail();
+    });
+  }
+
+  async #open(): Promise<Ready> {
     // The page's window (or view) sets its size right after the page is made.
     await Promise.resolve();
     const engine = await pageEngine();
@@ -84,9 +119,25 @@ export class EngineLoader implements DocumentLoader {
       (created) => this.#beforeFirstLoad(created),
     );
     this.#target = target;
+    this.#unsubscribeLoss();
+    this.#unsubscribeLoss = engine.onLost((loss) => this.#engineLost(target, loss));
     this.#navigation.attach(target);
     if (this.#closed) target.close();
     return { target, navigation: this.#navigation };
+  }
+
+  // Behind the events of the gone engine still queued, so the page hears of its crash after them.
+  #engineLost(target: EngineTarget, loss: EngineLoss): void {
+    this.#events
+      .run(() => {
+        if (this.#closed || this.#target !== target) return;
+        this.#lost = true;
+        target.close();
+        this.#navigation.crashed();
+        this.#navigation.detach();
+        this.#page.crash({ reason: 'crashed', exitCode: exitCodeOf(loss) });
+      })
+      .catch((error: unknown) => log.error('a page of the gone engine was not told of it', { error }));
   }
 
   // Events of the blank document the target starts with arrive before the page's mapping is attached;
@@ -101,14 +152,17 @@ export class EngineLoader implements DocumentLoader {
     }
     this.#events
       .run(() => this.#handle(event, target, this.#navigation))
-      .catch((error: unknown) =>
-        log.error('an engine event was not handled', { method: event.method, error }),
-      );
+      .catch((error: unknown) => {
+        if (!target.closed) log.error('an engine event was not handled', { method: event.method, error });
+      });
   }
 
-  #beforeFirstLoad(target: EngineTarget): Promise<void> {
+  async #beforeFirstLoad(target: EngineTarget): Promise<void> {
     const preload = this.#page.webPreferences.preload;
-    return this.#bridge && preload ? this.#bridge.install(target, preload) : Promise.resolve();
+    if (this.#userAgent !== null) {
+      await target.send('Network.setUserAgentOverride', { userAgent: this.#userAgent });
+    }
+    if (this.#bridge && preload) await this.#bridge.install(target, preload);
   }
 
   async #handle(event: ProtocolEvent, target: EngineTarget, navigation: EngineNavigation): Promise<void> {
@@ -191,6 +245,7 @@ export class EngineLoader implements DocumentLoader {
     if (!ENGINE_SCHEMES.has(schemeOf(request.url))) {
       return Promise.resolve(this.#refuseScheme(frame, request.url));
     }
+    this.#reopen();
     return this.#navigation.navigate(frame, request);
   }
 
@@ -199,7 +254,9 @@ export class EngineLoader implements DocumentLoader {
     url: string,
     name: string,
   ): Promise<{ frame: HeadlessWebFrameMain; outcome: NavigationOutcome }> {
-    return this.#navigation.addFrame(parent, url, name);
+    return this.#lost
+      ? Promise.reject(new Error("The page's renderer is gone"))
+      : this.#navigation.addFrame(parent, url, name);
   }
 
   #refuseScheme(frame: HeadlessWebFrameMain, url: string): NavigationOutcome {
@@ -215,7 +272,7 @@ export class EngineLoader implements DocumentLoader {
 
   stop(): void {
     this.#navigation.stopped();
-    void this.#ready.then(({ target }) => target.send('Page.stopLoading', {})).catch(() => undefined);
+    void this.#opened.then(({ target }) => target.send('Page.stopLoading', {})).catch(() => undefined);
   }
 
   async runScript(frame: HeadlessWebFrameMain, code: string, userGesture: boolean): Promise<unknown> {
@@ -298,7 +355,8 @@ export class EngineLoader implements DocumentLoader {
   }
 
   setUserAgent(userAgent: string): void {
-    void this.#ready
+    this.#userAgent = userAgent;
+    void this.#opened
       .then(({ target }) => target.send('Network.setUserAgentOverride', { userAgent }))
       .catch((error: unknown) => log.warn('the user agent could not be set', { error }));
   }
@@ -313,7 +371,7 @@ export class EngineLoader implements DocumentLoader {
   /** Focus is the native window's; the engine's page is told it has it, so focus events and keys follow. */
   focused(focused: boolean): Promise<void> {
     if (this.#closed) return Promise.resolve();
-    return this.#ready
+    return this.#opened
       .then(async ({ target }) => {
         if (focused) await target.send('Page.bringToFront', {});
         await target.send('Emulation.setFocusEmulationEnabled', { enabled: focused });
@@ -324,18 +382,19 @@ export class EngineLoader implements DocumentLoader {
   /** The engine crashes the page's renderer for real; the page hears of it when the engine reports it. */
   crash(details: Electron.RenderProcessGoneDetails): void {
     this.#crashDetails = details;
-    void this.#ready.then(({ target }) => target.send('Page.crash', {})).catch(() => undefined);
+    void this.#opened.then(({ target }) => target.send('Page.crash', {})).catch(() => undefined);
   }
 
   resize(size: ViewportSize): void {
-    void this.#ready.then(({ target }) => target.resize(size)).catch(() => undefined);
+    void this.#opened.then(({ target }) => target.resize(size)).catch(() => undefined);
   }
 
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#unsubscribeLoss();
     this.#navigation.close();
-    void this.#ready.then(
+    void this.#opened.then(
       ({ target }) => target.close(),
       () => undefined,
     );

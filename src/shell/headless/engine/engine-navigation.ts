@@ -74,7 +74,7 @@ const NEW_DOCUMENT_NAVIGATIONS: ReadonlySet<string> = new Set([
 export class EngineNavigation {
   readonly #page: NavigationPage;
   #target: EngineTarget | null = null;
-  readonly #ready: Promise<EngineTarget>;
+  #ready: Promise<EngineTarget>;
   #attach: (target: EngineTarget) => void = () => undefined;
   readonly #root: FrameRecord;
   readonly #frames = new Map<string, FrameRecord>();
@@ -103,6 +103,16 @@ export class EngineNavigation {
     this.#frames.set(target.targetId, this.#root);
     this.#ids.set(this.#page.mainFrame, target.targetId);
     this.#attach(target);
+  }
+
+  /** The page's target went with its engine: the main frame waits for the target the page gets next. */
+  detach(): void {
+    const id = this.#ids.get(this.#page.mainFrame);
+    if (id !== undefined) this.#frames.delete(id);
+    this.#ids.delete(this.#page.mainFrame);
+    this.#root.committedLoader = null;
+    this.#target = null;
+    this.#ready = new Promise((resolve) => (this.#attach = resolve));
   }
 
   frameOf(frameId: string | undefined): HeadlessWebFrameMain | undefined {

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
+import { captureLogLines } from '../../../base/log-capture.js';
 import { app, BrowserWindow, WebContentsView } from '../../index.js';
 import { shellDriver } from '../driver.js';
 import { engineTestSite } from './fixtures/engine-test-site.js';
@@ -152,5 +154,84 @@ describe('a page closed while it is being set up', () => {
     await window.loadURL(testSite.url('b'));
     expect(runningPageEngine()).toBe(engine);
     sent.mockRestore();
+  });
+});
+
+describe('closing a page', () => {
+  it('counts a page whose target is already gone as closed, and logs nothing about it', async () => {
+    const window = new BrowserWindow({ show: false });
+    await window.loadURL(testSite.url('a', '/closes-itself'));
+    const engine = runningPageEngine();
+    if (!engine) throw new Error('no engine runs');
+    const { targetInfos } = await engine.process.pipe.send('Target.getTargets', {});
+    const own = targetInfos.find((info) => info.url === testSite.url('a', '/closes-itself'));
+    if (!own) throw new Error('the page has no target');
+    await engine.process.pipe.send('Target.closeTarget', { targetId: own.targetId });
+    const sent = vi.spyOn(engine.process.pipe, 'sendRaw');
+    const logs = captureLogLines({ withLevel: true });
+    try {
+      window.webContents.close();
+      const { closing } = await vi.waitFor(() => {
+        const index = sent.mock.calls.findIndex(([method]) => method === 'Target.closeTarget');
+        if (index < 0) throw new Error('the page was not closed');
+        return { closing: sent.mock.results[index]?.value as Promise<unknown> };
+      });
+      await expect(closing).rejects.toThrow(/^No target/);
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      logs.stop();
+      sent.mockRestore();
+    }
+    expect(logs.lines.filter((line) => line.includes('could not be closed'))).toEqual([]);
+  });
+});
+
+describe('an engine that ends without being closed', () => {
+  it('tells every page its renderer is gone, says how it ended, and starts a new engine for the next load', async () => {
+    const windows = [new BrowserWindow({ show: false }), new BrowserWindow({ show: false })];
+    await Promise.all(windows.map((window, i) => window.loadURL(testSite.url('a', `/before-${i}`))));
+    const engine = runningPageEngine();
+    if (!engine) throw new Error('no engine runs');
+    const appGone: string[] = [];
+    app.on('render-process-gone', (_event, page, details) => appGone.push(`${page.id}:${details.reason}`));
+    const pagesGone = Promise.all(
+      windows.map(
+        (window) =>
+          new Promise((resolve) =>
+            window.webContents.once('render-process-gone', (_event, details) => resolve(details)),
+          ),
+      ),
+    );
+    const logs = captureLogLines({ withLevel: true });
+    try {
+      process.kill(engine.process.pid, 'SIGKILL');
+      await expect(pagesGone).resolves.toEqual([
+        { reason: 'crashed', exitCode: 9 },
+        { reason: 'crashed', exitCode: 9 },
+      ]);
+    } finally {
+      logs.stop();
+    }
+    expect(appGone.sort()).toEqual(windows.map((window) => `${window.webContents.id}:crashed`).sort());
+    expect(logs.lines).toContainEqual(
+      expect.stringMatching(
+        /^error \[page-engine\] the page engine ended without being closed .*"code":null,"signal":"SIGKILL","pages":2,"stderr":/,
+      ),
+    );
+    expect(windows[0]?.webContents.isCrashed()).toBe(true);
+    await expect(windows[0]?.webContents.executeJavaScript('1')).rejects.toThrow(
+      "The page's renderer is gone",
+    );
+
+    const next = new BrowserWindow({ show: false });
+    await next.loadURL(testSite.url('b', '/next'));
+    const replacement = runningPageEngine();
+    expect(replacement?.process.pid).not.toBe(engine.process.pid);
+    await expect(next.webContents.executeJavaScript('location.pathname')).resolves.toBe('/next');
+    // A gone page loads again, as a crashed page does on its next load.
+    await windows[0]?.loadURL(testSite.url('a', '/again'));
+    await expect(windows[0]?.webContents.executeJavaScript('location.pathname')).resolves.toBe('/again');
+    expect(runningPageEngine()).toBe(replacement);
+    expect(fs.existsSync(engine.process.profileDir)).toBe(false);
   });
 });

@@ -2,6 +2,10 @@
 // (descriptors 3 and 4), so it opens no debugging port that another local process could reach. Distinct
 // `*.test` sites resolve to loopback, which gives real out-of-process frames against local test servers.
 // Closing asks the browser to close, kills it by its pid when it lingers, and removes its profile.
+//
+// An engine can also end on its own (a crash, the kernel's OOM killer, a signal from outside): its pipe
+// then closes with no close asked for. That loss is told once, with the exit code or signal and the last
+// lines the engine wrote to stderr, since nothing else says why it went.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
@@ -17,6 +21,7 @@ import { signalChild } from '../../../base/signal-child.js';
 const START_TIMEOUT_MS = 90_000;
 const CLOSE_GRACE_MS = 5_000;
 const STDERR_TAIL_CHARS = 8192;
+const EXIT_WAIT_MS = 2_000;
 const PROFILE_PREFIX = 'tarnhold-engine-';
 
 /**
@@ -44,6 +49,15 @@ export interface EngineLaunchOptions {
    * chain although no root it knows signed them: tests trust their own throw-away authority this way.
    */
   trustedKeyDigests?: readonly string[];
+}
+
+/** How an engine that nobody closed ended. */
+export interface EngineLoss {
+  /** The exit code, or null when a signal ended it (or it had not exited when the pipe was given up). */
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** The last lines of its stderr, joined by " | ". */
+  stderr: string;
 }
 
 export interface EngineVersion {
@@ -82,17 +96,52 @@ export class EngineProcess {
   readonly version: EngineVersion;
   readonly #child: ChildProcess;
   readonly #exited: Promise<void>;
+  readonly #stderrTail: () => string;
+  readonly #lost: Promise<EngineLoss>;
   #closing: Promise<void> | null = null;
 
-  private constructor(child: ChildProcess, pipe: DevToolsPipe, profileDir: string, version: EngineVersion) {
+  private constructor(
+    child: ChildProcess,
+    pipe: DevToolsPipe,
+    profileDir: string,
+    version: EngineVersion,
+    stderrTail: () => string,
+  ) {
     this.#child = child;
     this.pipe = pipe;
     this.profileDir = profileDir;
     this.version = version;
+    this.#stderrTail = stderrTail;
     this.#exited = new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) resolve();
       else child.once('exit', () => resolve());
     });
+    const ended = new Promise<void>((resolve) => {
+      pipe.onClose(() => resolve());
+      void this.#exited.then(resolve);
+    });
+    this.#lost = ended.then(() => this.#loss());
+    this.#lost.catch(() => undefined);
+  }
+
+  // The pipe usually closes a moment before the exit is reported; the exit is waited for briefly so the
+  // loss can say how the engine ended. An engine that still runs without its pipe is of no use and is
+  // killed.
+  async #loss(): Promise<EngineLoss> {
+    if (this.#closing) return new Promise<never>(() => undefined);
+    const exited = await withTimeout(this.#exited, EXIT_WAIT_MS).then(
+      () => true,
+      () => false,
+    );
+    const loss: EngineLoss = {
+      code: this.#child.exitCode,
+      signal: this.#child.signalCode,
+      stderr: lastLines(this.#stderrTail()),
+    };
+    if (!exited) signalChild(this.#child, 'SIGKILL');
+    await this.#exited;
+    await fsp.rm(this.profileDir, { recursive: true, force: true, maxRetries: 3 }).catch(() => undefined);
+    return loss;
   }
 
   static async launch(options: EngineLaunchOptions): Promise<EngineProcess> {
@@ -135,11 +184,17 @@ export class EngineProcess {
       );
       child.removeAllListeners('error');
       child.on('error', () => undefined);
-      return new EngineProcess(child, pipe, profileDir, {
-        product: version.product,
-        protocolVersion: version.protocolVersion,
-        userAgent: version.userAgent,
-      });
+      return new EngineProcess(
+        child,
+        pipe,
+        profileDir,
+        {
+          product: version.product,
+          protocolVersion: version.protocolVersion,
+          userAgent: version.userAgent,
+        },
+        () => stderrTail,
+      );
     } catch (error) {
       pipe.close(error as Error);
       signalChild(child, 'SIGKILL');
@@ -162,6 +217,14 @@ export class EngineProcess {
     void this.#exited.then(listener);
   }
 
+  /**
+   * Called once should the engine end, or its pipe close, without `close` having been asked for: a
+   * crash, a kill from outside. Never called for an engine that was closed.
+   */
+  onLost(listener: (loss: EngineLoss) => void): void {
+    void this.#lost.then(listener);
+  }
+
   /** Closes the browser, kills it when it does not go within the grace time, and removes the profile. */
   close(): Promise<void> {
     this.#closing ??= this.#close();
@@ -177,11 +240,7 @@ export class EngineProcess {
       () => false,
     );
     if (!gone && this.running) {
-      try {
-        process.kill(this.pid, 'SIGKILL');
-      } catch {
-        // Already gone between the check and the kill.
-      }
+      signalChild(this.#child, 'SIGKILL');
       await this.#exited;
     }
     this.pipe.close(new Error('The page engine was closed'));

@@ -4,10 +4,20 @@
 // so a child target stays paused only for the page's own debugger client, if that client asked for it:
 // the engine never resumes a target, never sets a viewport and never attaches to a target of another page.
 import { createLogger } from '../../../base/logger.js';
-import type { CommandName, CommandParams, CommandResult, ProtocolEvent } from './devtools-pipe.js';
+import {
+  ProtocolError,
+  type CommandName,
+  type CommandParams,
+  type CommandResult,
+  type ProtocolEvent,
+} from './devtools-pipe.js';
 import type { RunningEngine } from './page-engine.js';
 
 const log = createLogger('page-engine');
+
+function isGoneTarget(error: unknown): boolean {
+  return error instanceof ProtocolError && /^no target (with given id )?found/i.test(error.message);
+}
 
 export interface TargetSize {
   width: number;
@@ -119,8 +129,10 @@ export class EngineTarget {
     const pipe = this.engine.process.pipe;
     if (pipe.closed) return;
     pipe.send('Target.closeTarget', { targetId: this.targetId }).catch((error: unknown) => {
-      // An engine that closed meanwhile took the page with it.
-      if (!pipe.closed) log.info('an engine page could not be closed', { error });
+      // An engine that closed meanwhile took the page with it; a target the engine no longer knows (its
+      // document closed itself, the browser's close went first) is closed already.
+      if (pipe.closed || isGoneTarget(error)) return;
+      log.info('an engine page could not be closed', { error });
     });
   }
 }

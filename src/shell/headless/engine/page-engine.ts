@@ -2,6 +2,9 @@
 // page after that, and closed when the application ends. A storage partition is one browser context of
 // the engine, made on first use, so pages of different partitions share no cookies or storage.
 //
+// An engine that ends on its own takes every page with it: each hears of it as the desktop shell reports a
+// gone renderer, and the next page that needs an engine starts a new one.
+//
 // Should the process end without the application's quit (a test worker that simply exits), the engine is
 // killed by its pid and its profile removed on the way out, so no engine outlives its shell.
 import { createHash, X509Certificate } from 'node:crypto';
@@ -11,7 +14,7 @@ import { createLogger } from '../../../base/logger.js';
 import { singleFlight } from '../../../base/single-flight.js';
 import { appInternals } from '../app.js';
 import { ENGINE_BINARY_SETTING, resolveEngineBinary, type EngineBinaryOptions } from './engine-binary.js';
-import { EngineProcess } from './engine-process.js';
+import { EngineProcess, type EngineLoss } from './engine-process.js';
 
 const log = createLogger('page-engine');
 
@@ -21,6 +24,8 @@ export interface RunningEngine {
   readonly trustedKeyDigests: readonly string[];
   /** The browser context of a storage session, made on first use. */
   contextFor(session: object): Promise<string>;
+  /** Called once should this engine end without being closed; returns the unsubscribe function. */
+  onLost(listener: (loss: EngineLoss) => void): () => void;
 }
 
 let running: RunningEngine | null = null;
@@ -83,10 +88,15 @@ const start = singleFlight(async (): Promise<RunningEngine> => {
   const trusted = [...trustedKeyDigests];
   const engine = await EngineProcess.launch({ binary, trustedKeyDigests: trusted });
   await closeEnginePopups(engine);
+  const lossListeners = new Set<(loss: EngineLoss) => void>();
   const handle: RunningEngine = {
     process: engine,
     trustedKeyDigests: trusted,
     contextFor: contextsOf(engine),
+    onLost: (listener) => {
+      lossListeners.add(listener);
+      return () => lossListeners.delete(listener);
+    },
   };
   running = handle;
   const configured = Boolean((binaryOptions.env ?? process.env)[ENGINE_BINARY_SETTING]?.trim());
@@ -97,6 +107,18 @@ const start = singleFlight(async (): Promise<RunningEngine> => {
   });
   engine.onExit(() => {
     if (running === handle) running = null;
+  });
+  engine.onLost((loss) => {
+    if (running === handle) running = null;
+    log.error('the page engine ended without being closed', {
+      pid: engine.pid,
+      code: loss.code,
+      signal: loss.signal,
+      pages: lossListeners.size,
+      stderr: loss.stderr,
+    });
+    for (const listener of [...lossListeners]) listener(loss);
+    lossListeners.clear();
   });
   return handle;
 });
@@ -120,12 +142,13 @@ export async function trustCertificateAuthority(certPem: string): Promise<void> 
 
 /** The running engine, started now if none runs. */
 export function pageEngine(): Promise<RunningEngine> {
-  return running && running.process.running ? Promise.resolve(running) : start();
+  const handle = runningPageEngine();
+  return handle ? Promise.resolve(handle) : start();
 }
 
 /** The running engine, if any; never starts one. */
 export function runningPageEngine(): RunningEngine | null {
-  return running && running.process.running ? running : null;
+  return running && running.process.running && !running.process.pipe.closed ? running : null;
 }
 
 /** Closes the running engine; undefined when none runs, so a quit without an engine stays synchronous. */
