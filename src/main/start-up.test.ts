@@ -23,6 +23,7 @@ interface RunResult {
   policy: Record<string, unknown> | null;
   provider: string | null;
   protocolClients: string[];
+  privileges: Record<string, unknown>;
   windows: number;
   secondInstances: Array<{ argv: string[]; data: unknown }>;
   dialogTitles: unknown[];
@@ -186,6 +187,13 @@ describe('start-up order by kind of run', () => {
     });
     expect(result.appName).toBe('MireLarkTest');
     expect(result.protocolClients).toEqual(['tarnhold-game-test']);
+    // The renderer fetches its own files and previews; file previews stream media across origins.
+    const pageScheme = { standard: true, secure: true, supportFetchAPI: true };
+    expect(result.privileges).toEqual({
+      tarnhold: pageScheme,
+      'tarnhold-html': pageScheme,
+      'tarnhold-file': { ...pageScheme, stream: true, corsEnabled: true },
+    });
     expect(result.policy).toMatchObject({ product: 'mirelark', buildChannel: 'test' });
     expect(result.provider).toBe('lumenfold-official');
     const tail = ['main-window', 'hand-on-parked-links', 'activate-hook'];
@@ -359,6 +367,14 @@ describe('command-line passthrough', () => {
     if (output) expect(result.stdout.split('\n')).toContain(output);
     // Arguments meant for the tool may carry a token; the log only counts them.
     expect(result.stdout).toContain('"argumentCount"');
+  });
+
+  it('starts the host for a callback link the strict parser refuses, and prints none of its secrets', async () => {
+    const link = 'tarnhold-game-test://lumenfold-auth/callback?code=s3cret&state=st4te&iss=x';
+    const result = await runKind({ argv: [process.execPath, appDir, link] });
+    expect(result.code).toBe(0);
+    expect(result.windows).toBe(1);
+    expect(result.stdout + result.stderr).not.toMatch(/s3cret|st4te|Unknown command/);
   });
 
   it('is forced by TARNHOLD_DESKTOP_CLI=1 even without arguments', async () => {
