@@ -21,6 +21,8 @@ describe('isKnownChildGoneNoise', () => {
     ['GPU exit 5 killed, not crashed', gpu(5, 'killed'), mac, false],
     ['GPU exit 34 on Windows', gpu(34), win, true],
     ['GPU exit 34 on macOS', gpu(34), mac, false],
+    ['network service exit 34 on Windows', utility('network.mojom.NetworkService', 34), win, false],
+    ['utility exit 34 on Windows', utility('audio.mojom.AudioService', 34), win, false],
     ['GPU detach failure on Windows', gpu(-1073741205), win, true],
     [
       'network service detach failure on Windows',
