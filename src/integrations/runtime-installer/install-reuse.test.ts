@@ -34,6 +34,22 @@ const installState = (): { agents: { mirelarks: { installedAt: string; lastHealt
 const breakProbe = (bundle: InstallBundle, probe: ConsoleBehaviour['probe']) =>
   editToolBehaviour<ConsoleBehaviour>(world.paths(bundle).console, (behaviour) => (behaviour.probe = probe));
 
+/** Rewrites text fields of the committed receipt; each new value keeps the form the receipt requires. */
+function editReceipt(bundle: InstallBundle, fields: Record<string, (value: string) => string>): void {
+  const file = world.paths(bundle).receipt;
+  const receipt = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  for (const [key, change] of Object.entries(fields)) {
+    const value = receipt[key];
+    if (typeof value !== 'string' || change(value) === value) throw new Error(`no other ${key} to write`);
+    receipt[key] = change(value);
+  }
+  fs.writeFileSync(file, JSON.stringify(receipt));
+}
+
+/** The same kind of digest, of other bytes. */
+const otherDigest = (digest: string): string =>
+  digest.replace(/[0-9a-f]{64}$/, (hex) => (hex === 'e'.repeat(64) ? 'f' : 'e').repeat(64));
+
 describe('reuse of a committed install', () => {
   it('shows only the first and the ready line, probes again and writes the install-state entry anew', async () => {
     const bundle = await world.bundle();
@@ -57,13 +73,15 @@ describe('reuse of a committed install', () => {
   it.each<[string, (bundle: InstallBundle) => void]>([
     [
       'a receipt that names another agent version',
-      (bundle) => {
-        const file = world.paths(bundle).receipt;
-        fs.writeFileSync(
-          file,
-          fs.readFileSync(file, 'utf8').replace('"agent_version":"1.4.0"', '"agent_version":"1.3.9"'),
-        );
-      },
+      (bundle) => editReceipt(bundle, { agent_version: () => '1.3.9' }),
+    ],
+    [
+      'a receipt of another bundle manifest',
+      (bundle) => editReceipt(bundle, { distribution_manifest_sha256: otherDigest }),
+    ],
+    [
+      'a receipt of another wheelhouse closure',
+      (bundle) => editReceipt(bundle, { wheelhouse_closure_sha256: otherDigest }),
     ],
     [
       'a direct-codex input folder in a bundle without a Direct distribution',
