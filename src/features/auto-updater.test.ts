@@ -513,21 +513,29 @@ describe('the scheduled install', () => {
     await vi.waitFor(() => expect(h.quitAndInstallCalls).toHaveLength(2));
   });
 
-  it('drops an install whose candidate changed, with a log line and no event', async () => {
-    const h = await scheduled();
-    const logs = captureLogLines({ level: 'error' });
-    cleanups.push(logs.stop);
-    h.client.emit('update-not-available', NOTHING_NEWER);
-    const events = h.kinds().length;
-    h.clock.advance(1500);
-    await vi.waitFor(() =>
-      expect(logs.lines.join('\n')).toContain(
-        'scheduleQuitAndInstall: failed {"message":"The scheduled update is no longer an eligible downloaded version."',
-      ),
-    );
-    expect(h.kinds()).toHaveLength(events);
-    expect(h.quitAndInstallCalls).toEqual([]);
-  });
+  it.each([
+    ['before the wait ends', false, 'The scheduled update is no longer an eligible downloaded version.'],
+    ['while the before-quit hook runs', true, 'The update changed before installation.'],
+  ])(
+    'drops an install whose candidate changed %s, with a log line and no event',
+    async (_name, inHook, message) => {
+      const scheduledFor: { harness?: Harness } = {};
+      const changeCandidate = (): void =>
+        void scheduledFor.harness?.client.emit('update-not-available', NOTHING_NEWER);
+      const h = await scheduled(inHook ? () => Promise.resolve(changeCandidate()) : undefined);
+      scheduledFor.harness = h;
+      const logs = captureLogLines({ level: 'error' });
+      cleanups.push(logs.stop);
+      if (!inHook) changeCandidate();
+      const events = h.kinds().length;
+      h.clock.advance(1500);
+      await vi.waitFor(() =>
+        expect(logs.lines.join('\n')).toContain(`scheduleQuitAndInstall: failed {"message":"${message}"`),
+      );
+      expect(h.kinds().slice(events)).toEqual(inHook ? ['update-not-available'] : []);
+      expect(h.quitAndInstallCalls).toEqual([]);
+    },
+  );
 
   it('logs a timed-out hook that fails later, without an event', async () => {
     let fail: (error: Error) => void = () => undefined;
