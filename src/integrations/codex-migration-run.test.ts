@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixedMigrationEnvironment, writeTreeFile } from './fixtures/file-tree.js';
 import type { CodexMigrationEnvironment } from './codex-migration-plan.js';
 import { itemId, scanCodexMigration } from './codex-migration-plan.js';
@@ -30,7 +30,26 @@ beforeEach(async () => {
   environment = fixedMigrationEnvironment(home, root);
 });
 
-afterEach(() => fs.rm(root, { recursive: true, force: true }));
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+// Root opens a file whatever its mode, and the tests may run as root: the refusal that a file without read
+// permission gives any other user therefore comes from the open call itself.
+function denyOpening(file: string): void {
+  const open = fs.open.bind(fs);
+  vi.spyOn(fs, 'open').mockImplementation((target, ...rest) =>
+    target === file
+      ? Promise.reject(
+          Object.assign(new Error(`EACCES: permission denied, open '${file}'`), {
+            code: 'EACCES',
+            syscall: 'open',
+          }),
+        )
+      : open(target, ...rest),
+  );
+}
 
 describe('migrating rules into AGENTS.md', () => {
   const claudeBlock = () =>
@@ -103,7 +122,7 @@ describe('migrating rules into AGENTS.md', () => {
     expect([after.ino, after.mode]).toEqual([before.ino, before.mode]);
   });
 
-  const unreadable: [string, () => Promise<void>, RegExp][] = [
+  it.each<[string, () => Promise<void>, RegExp]>([
     [
       'a folder',
       async () => {
@@ -116,43 +135,44 @@ describe('migrating rules into AGENTS.md', () => {
       () => writeTreeFile(userAgents(), Buffer.from([0x23, 0x20, 0xc3, 0x28, 0x0a])),
       /is not valid UTF-8 text/,
     ],
-  ];
-  if (process.getuid?.() !== 0) {
-    unreadable.push([
-      'a file without read permission',
+    [
+      'a link that leads back to itself',
+      async () => {
+        await fs.mkdir(path.dirname(userAgents()), { recursive: true });
+        await fs.symlink(userAgents(), userAgents());
+      },
+      /ELOOP/,
+    ],
+    [
+      'a file it may not open',
       async () => {
         await writeTreeFile(userAgents(), '# Private\n');
-        await fs.chmod(userAgents(), 0o000);
+        denyOpening(userAgents());
       },
       /EACCES/,
+    ],
+  ])('leaves an AGENTS.md that is %s as it was, with an error per item', async (_name, make, message) => {
+    await make();
+    const before = await fs.lstat(userAgents());
+    const bytes = before.isFile() ? await fs.readFile(userAgents()).catch(() => null) : null;
+    const result = await runCodexMigration({}, environment);
+    expect(result.written).toBe(0);
+    expect(result.errors).toEqual(
+      result.plan.items.map((item) => ({
+        itemId: item.id,
+        message: expect.stringMatching(message) as string,
+      })),
+    );
+    expect(result.errors).toHaveLength(3);
+    const after = await fs.lstat(userAgents());
+    expect([after.ino, after.size, after.mode, after.isFile()]).toEqual([
+      before.ino,
+      before.size,
+      before.mode,
+      before.isFile(),
     ]);
-  }
-
-  it.each(unreadable)(
-    'leaves an AGENTS.md that is %s as it was, with an error per item',
-    async (_name, make, message) => {
-      await make();
-      const before = await fs.lstat(userAgents());
-      const bytes = before.isFile() ? await fs.readFile(userAgents()).catch(() => null) : null;
-      const result = await runCodexMigration({}, environment);
-      expect(result.written).toBe(0);
-      expect(result.errors).toEqual(
-        result.plan.items.map((item) => ({
-          itemId: item.id,
-          message: expect.stringMatching(message) as string,
-        })),
-      );
-      expect(result.errors).toHaveLength(3);
-      const after = await fs.lstat(userAgents());
-      expect([after.ino, after.size, after.mode, after.isFile()]).toEqual([
-        before.ino,
-        before.size,
-        before.mode,
-        before.isFile(),
-      ]);
-      if (bytes !== null) expect(await fs.readFile(userAgents())).toEqual(bytes);
-    },
-  );
+    if (bytes !== null) expect(await fs.readFile(userAgents())).toEqual(bytes);
+  });
 
   it('shows project sources relative to the project and user sources in full', async () => {
     await writeTreeFile(at('proj', '.cursor', 'rules', 'p.md'), 'Project rule.');
