@@ -119,6 +119,17 @@ describe('a crash summary', () => {
     expect(description).not.toContain(text.slice(0, cap + 1));
   });
 
+  it('redacts the details block', async () => {
+    const { reporter } = harness();
+    await reporter.postCrashSummary({
+      kind: 'renderer-gone',
+      details: { reason: 'oom', url: `app?t=${TOKEN}` },
+    });
+    const [report] = intake.requests;
+    expect(report?.text).not.toContain(TOKEN);
+    expect(String(bodies()[0]?.description)).toContain('"url": "app?t=[redacted-token]"');
+  });
+
   it('takes at most 140 characters of the first message line into the title', async () => {
     const { reporter } = harness();
     await reporter.postCrashSummary({ kind: 'main-uncaught', err: new Error(`${'ab '.repeat(100)}\nmore`) });
