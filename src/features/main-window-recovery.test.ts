@@ -164,6 +164,17 @@ describe('reloading the interface', () => {
     ]);
   });
 
+  it('keeps the open dialog and its answer when the page dies again meanwhile', async () => {
+    const answer = deferred<boolean>();
+    harness.answers.push(answer.promise);
+    await die();
+    await die('oom');
+    answer.resolve(true);
+    await loaded();
+    expect(harness.prompts).toEqual([{ reason: 'crashed', repeated: false }]);
+    expect(events()).toEqual(['offered', 'reload-requested', 'loaded']);
+  });
+
   it('reloads even when closing the previews failed', async () => {
     harness.answers.push(true);
     harness.cleanupFailure = new Error('preview surface busy');
