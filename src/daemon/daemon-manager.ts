@@ -153,16 +153,15 @@ export function registerDaemonManager(
   });
 
   if (previewHost !== undefined) {
-    const host = previewHost;
     const controls = [
       [
         'mirelarks:select-control',
-        (pageId: number, input: unknown) => host.controlSelect(pageId, input),
+        (pageId: number, input: unknown) => previewHost.controlSelect(pageId, input),
         'Select requires the registered main frame',
       ],
       [
         'mirelarks:preview-control',
-        (pageId: number, input: unknown) => host.controlNative(pageId, input),
+        (pageId: number, input: unknown) => previewHost.controlNative(pageId, input),
         'Preview requires the registered main frame',
       ],
     ] as const;

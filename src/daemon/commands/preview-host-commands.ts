@@ -15,11 +15,13 @@ export function isPreviewCommand(command: string): command is PreviewCommandName
   return (PREVIEW_COMMAND_NAMES as readonly string[]).includes(command);
 }
 
+// Declared as methods, not function-typed fields: they are the preview host's own methods, and so the
+// linter refuses any of them handed on without its instance.
 export interface PreviewHostCommands {
   /** A preview command from the page with the given id; only the page that owns a panel may use it. */
-  readonly command: (ownerPageId: number, command: PreviewCommandName, args: unknown) => Promise<unknown>;
-  readonly controlNative: (guestPageId: number, input: unknown) => unknown;
-  readonly controlSelect: (guestPageId: number, input: unknown) => unknown;
+  command(ownerPageId: number, command: PreviewCommandName, args: unknown): Promise<unknown>;
+  controlNative(guestPageId: number, input: unknown): unknown;
+  controlSelect(guestPageId: number, input: unknown): unknown;
   /** Closes the native game surface of every guest that holds the lease; never fails. */
-  readonly revokePreview: (registrationId: string) => void;
+  revokePreview(registrationId: string): void;
 }
