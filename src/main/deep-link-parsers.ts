@@ -48,7 +48,7 @@ export function parseHubInstallUrl(text: string | null | undefined): HubInstallR
   const version = url.searchParams.get('version')?.trim() ?? '';
   if (id === null || version.length < 1 || version.length > MAX_HUB_VERSION_LENGTH) {
     hubInstallLog.warn('rejected deep link (bad id/version):', {
-      url: redactLumenFoldCallbackArgForLog(text),
+      url: redactLumenFoldCallbackArgForLog(String(text)),
     });
     return null;
   }
@@ -60,7 +60,9 @@ export function parseHubUninstallUrl(text: string | null | undefined): HubUninst
   if (!url) return null;
   const id = hubSkillId(url);
   if (id === null) {
-    hubUninstallLog.warn('rejected deep link (bad id):', { url: redactLumenFoldCallbackArgForLog(text) });
+    hubUninstallLog.warn('rejected deep link (bad id):', {
+      url: redactLumenFoldCallbackArgForLog(String(text)),
+    });
     return null;
   }
   return { id };
