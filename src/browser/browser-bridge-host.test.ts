@@ -10,6 +10,7 @@ import { startFixture } from '../base/fixture-process.js';
 import { captureLogLines, type LogCapture } from '../base/log-capture.js';
 import { createLogger } from '../base/logger.js';
 import {
+  closeBrowserBridgeHost,
   createBrowserBridgeHost,
   getBrowserBridgeHost,
   type BrowserBridgeHost,
@@ -154,11 +155,35 @@ describe('a start', () => {
 });
 
 describe('a stop', () => {
-  it('removes its socket and leaves the token file', async () => {
+  it('removes its socket and its token file at once, before open connections end', async () => {
     const host = makeHost();
     await host.start();
+    const lingering = await helloBridge(endpoint, home);
+    const stopping = host.stop();
+    expect(fs.readdirSync(home)).toEqual([]);
+    lingering.end();
+    await stopping;
+  });
+
+  it('undoes a start still on its way, so a quick quit leaves nothing behind', async () => {
+    const host = makeHost();
+    const starting = host.start();
     await host.stop();
-    expect(fs.readdirSync(home)).toEqual(['browser-bridge.token']);
+    await starting;
+    expect(fs.readdirSync(home)).toEqual([]);
+  });
+
+  it('leaves the socket and the token file of a host that took the endpoint over', async () => {
+    const first = makeHost();
+    await first.start();
+    fs.rmSync(endpoint);
+    fs.rmSync(tokenFile());
+    await makeHost().start();
+    const secondToken = readToken(home);
+    await first.stop();
+    expect(readToken(home)).toBe(secondToken);
+    const client = await helloBridge(endpoint, home);
+    client.end();
   });
 
   it('waits for open connections and then leaves alone a socket another host has bound meanwhile', async () => {
@@ -183,12 +208,18 @@ describe('a stop', () => {
 });
 
 describe('the host of the process', () => {
-  it('is made by the first call, which must give the dependencies, and kept for every later call', () => {
+  it('is made by the first call, which must give the dependencies, and kept for every later call', async () => {
+    expect(closeBrowserBridgeHost()).toBeUndefined();
     expect(() => getBrowserBridgeHost()).toThrow('getBrowserBridgeHost: first call must provide deps');
     const first = getBrowserBridgeHost({ getTarnholdHome: () => home, log: createLogger('main') });
     expect(getBrowserBridgeHost()).toBe(first);
     expect(getBrowserBridgeHost({ getTarnholdHome: () => 'elsewhere', log: createLogger('other') })).toBe(
       first,
     );
+    // The quit's clean-up.
+    await first.start();
+    await closeBrowserBridgeHost();
+    expect(fs.readdirSync(home)).toEqual([]);
+    await closeBrowserBridgeHost();
   });
 });

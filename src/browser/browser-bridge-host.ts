@@ -8,8 +8,12 @@
 // start that loses to a live host leaves that host's token, and the daemon's reconnections to it, intact.
 // The file is replaced whole (an exclusively created 0600 file renamed over it), because the daemon reads
 // it for every connection and must never see it empty, half-written or with a wider mode.
+//
+// A stop (the quit's clean-up among them) removes the socket and the token file while they are still the
+// ones this host made; a host that took the endpoint over meanwhile keeps both. A kill leaves them, and the
+// next start takes over what it finds.
 import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
+import fsSync, { promises as fs } from 'node:fs';
 import type net from 'node:net';
 import path from 'node:path';
 import { writeFileAtomic } from '../base/atomic-write.js';
@@ -51,7 +55,10 @@ export interface BrowserBridgeHost {
   registerGuestWebContents(guest: ShellWebContents): void;
   /** Settles once the host listens and the token file is written. */
   start(): Promise<void>;
-  /** Settles once the listener has closed (after the connections still open have ended). */
+  /**
+   * Removes the socket and the token file while they are still this host's, then closes the listener;
+   * settles once the connections still open have ended.
+   */
   stop(): Promise<void>;
 }
 
@@ -94,7 +101,11 @@ export function createBrowserBridgeHost(deps: BrowserBridgeHostDeps): BrowserBri
     server: null as net.Server | null,
     socketPath: '',
     socketIdentity: null as FileIdentity | null,
+    tokenPath: '',
+    tokenIdentity: null as FileIdentity | null,
     handshakeToken: '',
+    /** Moved on by every stop, so a start still on its way when the host stopped undoes itself. */
+    run: 0,
     ownsSocket: false,
   };
 
@@ -126,15 +137,11 @@ export function createBrowserBridgeHost(deps: BrowserBridgeHostDeps): BrowserBri
     serveConnection(socket, { currentToken: () => state.handshakeToken, dispatch });
   }
 
-  async function writeHandshakeToken(home: string, token: string): Promise<void> {
-    await writeFileAtomic(path.join(home, BRIDGE_TOKEN_FILENAME), token, { mode: 0o600, exclusive: true });
-  }
-
   async function start(): Promise<void> {
     const home = deps.getTarnholdHome();
     const endpoint = resolveBrowserBridgeSocketPath(home, platform);
     const token = randomUUID();
-    state.socketPath = endpoint;
+    const run = state.run;
     // On a machine's first start the host can start before anything made the daemon home, which would
     // hold both the socket and the token file; a bind into a missing folder fails.
     await fs.mkdir(home, { recursive: true, mode: 0o700 });
@@ -145,19 +152,19 @@ export function createBrowserBridgeHost(deps: BrowserBridgeHostDeps): BrowserBri
       clock,
       onConnection,
     });
-    state.server = server;
-    state.ownsSocket = true;
     state.handshakeToken = token;
+    let socketIdentity: FileIdentity | null = null;
     if (platform !== 'win32') {
       try {
         await fs.chmod(endpoint, 0o600);
       } catch (error) {
         log.warn('[browser-bridge-host] chmod socket failed', { err: withoutHome(errorText(error), home) });
       }
-      state.socketIdentity = await identityOf(endpoint);
+      socketIdentity = await identityOf(endpoint);
     }
+    const tokenPath = path.join(home, BRIDGE_TOKEN_FILENAME);
     try {
-      await writeHandshakeToken(home, token);
+      await writeFileAtomic(tokenPath, token, { mode: 0o600, exclusive: true });
     } catch (error) {
       log.error('[browser-bridge-host] failed to write handshake token', {
         err: withoutHome(errorText(error), home),
@@ -165,29 +172,63 @@ export function createBrowserBridgeHost(deps: BrowserBridgeHostDeps): BrowserBri
       // Closing a listening socket removes its file; removing it again could delete the socket of a
       // host that has bound the same path in the meantime.
       server.close();
-      state.server = null;
-      state.ownsSocket = false;
-      state.socketIdentity = null;
       throw error;
+    }
+    Object.assign(state, {
+      server,
+      socketPath: endpoint,
+      socketIdentity,
+      ownsSocket: true,
+      tokenPath,
+      tokenIdentity: await identityOf(tokenPath),
+    });
+    // A stop while the start was on its way (a quick quit) finds the files only now.
+    if (run !== state.run) {
+      await stop();
+      return;
     }
     log.info(`browser-bridge-host listening on ${endpointForLog(endpoint, home, platform)}`);
   }
 
-  // Closing the listener waits for the open connections to end; by then another host may have bound the
-  // same path, so the file is removed only while it is still the one this host bound.
-  async function stop(): Promise<void> {
+  // The files go at once, synchronously: a quit does not wait for its clean-up's promises, and closing
+  // waits for the open connections to end. Closing a listener on a socket path unlinks whatever is at that
+  // path by then, which could be the socket of a host that has bound it meanwhile; such a listener is left
+  // to end with the process instead (no one reaches it by the path any more).
+  function stop(): Promise<void> {
+    state.run += 1;
     const server = state.server;
     state.server = null;
-    if (server) await closeServer(server);
-    const identity = state.socketIdentity;
-    if (state.ownsSocket && platform !== 'win32' && identity) {
-      const current = await identityOf(state.socketPath);
-      if (current && current.dev === identity.dev && current.ino === identity.ino) {
-        await fs.rm(state.socketPath, { force: true });
-      }
-    }
+    const socketIsOwn = state.ownsSocket && isStill(state.socketPath, state.socketIdentity);
+    if (isStill(state.tokenPath, state.tokenIdentity)) removeQuietly(state.tokenPath);
+    if (socketIsOwn) removeQuietly(state.socketPath);
     state.ownsSocket = false;
     state.socketIdentity = null;
+    state.tokenIdentity = null;
+    if (!server) return Promise.resolve();
+    if (platform === 'win32' || socketIsOwn) return closeServer(server);
+    server.unref();
+    log.info('[browser-bridge-host] another host has taken the endpoint over; its files stay');
+    return Promise.resolve();
+  }
+
+  function isStill(filePath: string, identity: FileIdentity | null): boolean {
+    if (!identity || filePath === '') return false;
+    try {
+      const current = fsSync.lstatSync(filePath);
+      return current.dev === identity.dev && current.ino === identity.ino;
+    } catch {
+      return false;
+    }
+  }
+
+  function removeQuietly(filePath: string): void {
+    try {
+      fsSync.rmSync(filePath, { force: true });
+    } catch (error) {
+      log.warn('[browser-bridge-host] a bridge file could not be removed', {
+        err: withoutHome(errorText(error), deps.getTarnholdHome()),
+      });
+    }
   }
 
   return {
@@ -198,6 +239,11 @@ export function createBrowserBridgeHost(deps: BrowserBridgeHostDeps): BrowserBri
 }
 
 let processHost: BrowserBridgeHost | null = null;
+
+/** The quit's clean-up: stops the host of the process, if one was made; a second call finds nothing to do. */
+export function closeBrowserBridgeHost(): Promise<void> | undefined {
+  return processHost?.stop();
+}
 
 /** The one host of the process, made by the first call, which must give its dependencies. */
 export function getBrowserBridgeHost(deps?: BrowserBridgeHostDeps): BrowserBridgeHost {

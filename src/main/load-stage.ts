@@ -14,6 +14,7 @@ import {
 } from '../base/logger.js';
 import { resolveBundledCodexEnv } from '../daemon/bundled-codex-env.js';
 import { closeAllTransportSessions } from '../daemon/local-transport-sessions.js';
+import { closeBrowserBridgeHost } from '../browser/browser-bridge-host.js';
 import { restartDaemon, stopDaemon } from '../daemon/supervisor-state.js';
 import {
   postCrashSummary,
@@ -357,6 +358,7 @@ export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): St
           }),
           step('close-packaged-renderer-server', closePackagedRendererServer),
           step('close-local-transport-sessions', closeAllTransportSessions),
+          step('close-browser-bridge-host', closeBrowserBridgeHost),
         ],
         stopDaemon: (reason) => stopDaemon(reason),
         quit: () => app.quit(),

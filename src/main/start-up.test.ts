@@ -263,6 +263,10 @@ describe('start-up order by kind of run', () => {
     fs.mkdirSync(path.dirname(marker));
     await runKind(kind);
     expect(fs.existsSync(marker)).toBe(false);
+    // The quit's clean-up took the browser bridge's socket and token file with it.
+    expect(fs.readdirSync(path.dirname(marker)).filter((name) => name.startsWith('browser-bridge'))).toEqual(
+      [],
+    );
     await runKind({ ...kind, systemShutdown: true });
     expect(fs.readFileSync(marker, 'utf8')).toMatch(/^\{"at":\d+,"reason":"os-shutdown"\}$/);
   });
