@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { hostileArchives } from './fixtures/hostile-archives.js';
 import { rawZip } from './fixtures/raw-zip.js';
 import { makeTree, readTree, useTempFolder } from './fixtures/trees.js';
@@ -149,17 +149,28 @@ describe('applyArchive over existing work', () => {
     expect(staged(await readTree(location))).toEqual([]);
   });
 
-  // The owner of a folder can always write into it as root, so the denial is only seen as another user.
-  it.skipIf(process.getuid?.() === 0)(
-    'fails with the permission error where the location denies writing',
-    async () => {
-      const location = path.join(temp.path, 'read-only');
-      await makeTree(location, { 'keep.txt': 'keep', '': { folderMode: 0o555 } });
+  // Root writes into any folder whatever its mode, and the tests may run as root: the denial that a
+  // read-only location gives any other user therefore comes from the folder-creating call itself.
+  it('fails with the permission error where the location denies writing', async () => {
+    const location = path.join(temp.path, 'read-only');
+    await makeTree(location, { 'keep.txt': 'keep' });
+    const realLocation = await fs.realpath(location);
+    const mkdir = fs.mkdir.bind(fs);
+    const denied = vi
+      .spyOn(fs, 'mkdir')
+      .mockImplementation((target, options) =>
+        path.dirname(String(target)) === realLocation
+          ? Promise.reject(systemError('EACCES'))
+          : mkdir(target, options),
+      );
+    try {
       const run = applyArchive(await goodArchive(), location, 'Game', signal, ignore);
       await expect(run).rejects.toMatchObject({ code: 'EACCES', syscall: 'mkdir' });
       expect(Object.keys(await readTree(location))).toEqual(['keep.txt']);
-    },
-  );
+    } finally {
+      denied.mockRestore();
+    }
+  });
 
   it('cancelled during extraction, leaves neither staging nor a reserved folder', async () => {
     const location = await chosenLocation();
