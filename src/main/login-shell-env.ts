@@ -15,6 +15,7 @@ import type { SpawnSyncOptionsWithStringEncoding, SpawnSyncReturns } from 'node:
 import { randomUUID } from 'node:crypto';
 import { userInfo } from 'node:os';
 import path from 'node:path';
+import { powerShellLiteral } from '../base/powershell-literal.js';
 
 export const RESOLVE_TIMEOUT_MS = 10_000;
 
@@ -74,8 +75,7 @@ function shellFamily(shell: string): ShellFamily {
 function quoteFor(family: Exclude<ShellFamily, 'xonsh'>, text: string): string {
   switch (family) {
     case 'powershell':
-      // PowerShell also ends a single-quoted string at the typographic single quotes.
-      return `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, '$&$&')}'`;
+      return powerShellLiteral(text);
     case 'nu':
       // A single-quoted string of this shell has no escape at all.
       return text.includes("'") ? `"${text.replace(/["\\]/g, '\\$&')}"` : `'${text}'`;
