@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../base/logger.js';
 import { manualClock, type ManualClock } from '../base/manual-clock.js';
+import { withTimeout } from '../base/time.js';
 import { installGuestAttachHooks } from '../main/guest-attach-hooks.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import type { WebContents } from '../shell/index.js';
@@ -156,15 +157,23 @@ describe('the hello', () => {
     await connected.closed;
   });
 
-  it.each([
-    ['exactly 64 KiB', 64 * 1024, { v: 1, id: 'big', ok: true, result: null }],
-    ['one byte over 64 KiB', 64 * 1024 + 1, { v: 1, id: '', ok: false, error: 'unauthorized' }],
-  ])('holds an unfinished hello of %s until its line feed, or refuses it', async (_name, bytes, reply) => {
-    const connected = await rawClient();
-    connected.write(JSON.stringify({ op: 'hello', token: readToken(home), id: 'big' }).padEnd(bytes, ' '));
+  it('holds an unfinished hello of exactly 64 KiB until its line feed, and refuses one byte more', async () => {
+    const hello = (bytes: number) =>
+      JSON.stringify({ op: 'hello', token: readToken(home), id: 'big' }).padEnd(bytes, ' ');
+    const held = await rawClient();
+    held.write(hello(64 * 1024));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    connected.write('\n');
-    expect(await connected.next()).toEqual(reply);
+    held.write('\n');
+    expect(await held.next()).toEqual({ v: 1, id: 'big', ok: true, result: null });
+    // Refused on the bytes alone: no line feed follows.
+    const over = await rawClient();
+    over.write(hello(64 * 1024 + 1));
+    await expect(withTimeout(over.next(), 5_000, () => new Error('still held'))).resolves.toEqual({
+      v: 1,
+      id: '',
+      ok: false,
+      error: 'unauthorized',
+    });
   });
 
   it('takes lines of any length once the hello has passed', async () => {
