@@ -1,13 +1,14 @@
 // Builds the main process for the real shell: the TypeScript sources to `dist/`, the bridge scripts of the
 // main window, the developer website, the game panel and the select list each as one CommonJS file (a
 // sandboxed bridge script cannot load modules of its own), the plain JavaScript entries (the packaged entry runner, the
-// runtime inspection worker) copied beside their modules, and the shipped skills gathered into
+// runtime inspection worker) copied beside their modules, the page engine's forms of the bridge scripts
+// (so a development run from the build bundles nothing at start), and the shipped skills gathered into
 // `resources/skills`, one folder per skill, as the packaged app reads them.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -44,6 +45,22 @@ for (const entry of [
 ]) {
   mkdirSync(path.dirname(path.join(root, 'dist', entry)), { recursive: true });
   copyFileSync(path.join(root, 'src', entry), path.join(root, 'dist', entry));
+}
+
+// The headless shell's page engine runs each bridge script with the shell's module resolved to its own.
+const engineDir = path.join(root, 'dist/shell/headless/engine');
+const bundles = await import(pathToFileURL(path.join(engineDir, 'bridge-bundles.js')).href);
+for (const [entry, electron] of [
+  ...[
+    'main/preload',
+    'developer-center/developer-website-preload',
+    'main/game-panel-preload',
+    'preview/select-list-preload',
+  ].map((name) => [path.join(root, `dist/${name}.js`), path.join(engineDir, 'bridge-world.mjs')]),
+  [path.join(engineDir, 'bridge-main-world.mjs'), null],
+]) {
+  const bundle = await bundles.esbuildBundler(entry, electron);
+  await bundles.fileBundle(bundles.BUILT_BUNDLES_FOLDER, entry, electron, bundle);
 }
 
 // The packaged app reads every skill from `<resources>/skills/<name>`, plugin skills included.

@@ -1,8 +1,9 @@
 // A page's bridge script in the page engine. The script named by the page's preferences is bundled once
-// (its import of the desktop shell's renderer modules resolved to the engine's own, `bridge-world.mjs`) and
-// added to every new document of the page in an isolated world of its own, with a binding that only that
-// world can call, and a stub in the main world for the objects it exposes (`bridge-main-world.mjs`). It
-// runs in the main frame only, unless the preferences ask for sub-frames too.
+// per change of its sources (its import of the desktop shell's renderer modules resolved to the engine's
+// own, `bridge-world.mjs`; see `bridge-bundles.ts`) and added to every new document of the page in an
+// isolated world of its own, with a binding that only that world can call, and a stub in the main world
+// for the objects it exposes (`bridge-main-world.mjs`). It runs in the main frame only, unless the
+// preferences ask for sub-frames too.
 //
 // The binding's messages come from page-side code, so each is parsed before use; requests and messages
 // go to the main process as the sending frame's, and answers and pushes are handed back to that world's
@@ -17,6 +18,7 @@ import type { LoaderPage } from '../document-loader.js';
 import { headlessIpcMain } from '../ipc-main.js';
 import type { HeadlessWebFrameMain } from '../web-frame.js';
 import type { ProtocolEvent } from './devtools-pipe.js';
+import { bridgeBundles } from './bridge-bundles.js';
 import type { EngineTarget } from './engine-target.js';
 
 const log = createLogger('page-engine');
@@ -46,42 +48,7 @@ function bridgeSource(preload: string): string {
   throw new Error(`The bridge script does not exist: ${preload}`);
 }
 
-const bundles = new Map<string, Promise<string>>();
-
-async function bundle(entry: string, electron: string | null): Promise<string> {
-  const { build } = await import('esbuild');
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    logLevel: 'silent',
-    plugins: electron
-      ? [
-          {
-            name: 'renderer-modules',
-            setup(plugin) {
-              plugin.onResolve({ filter: /^electron$/ }, () => ({ path: electron }));
-            },
-          },
-        ]
-      : [],
-  });
-  return result.outputFiles[0]?.text ?? '';
-}
-
-function bundled(entry: string, electron: string | null): Promise<string> {
-  const key = `${entry}\n${electron ?? ''}`;
-  let found = bundles.get(key);
-  if (!found) {
-    found = bundle(entry, electron);
-    found.catch(() => bundles.delete(key));
-    bundles.set(key, found);
-  }
-  return found;
-}
+const bundled = bridgeBundles();
 
 function withConfig(source: string, config: object): string {
   return `(() => { const __tarnholdBridgeConfig = ${JSON.stringify(config)};\n${source}\n})();`;
