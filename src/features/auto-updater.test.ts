@@ -19,15 +19,15 @@ const NOTHING_NEWER = { version: '1.4.0', files: [], path: '', sha512: '', relea
 const UNSUPPORTED = 'Unsupported desktop release version "1.4". Expected X.Y.Z or X.Y.Z-rc.N.';
 
 let feed: UpdateFeed;
-const cleanups: (() => void)[] = [];
+const cleanups: (() => void | Promise<void>)[] = [];
 
 // A feed of its own for every test: a client of an earlier test may still be downloading in the background.
 beforeEach(async () => {
   feed = await startUpdateFeed();
 });
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-  return feed.close();
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+  await feed.close();
 });
 
 interface Harness {
@@ -248,30 +248,24 @@ describe('polling and forced checks', () => {
     await expect(h.check()).resolves.toMatchObject({ hasUpdate: true, readyToInstall: true });
   });
 
-  // The update client can still be clearing its cache folder for the first download when the test's
-  // clean-up removes that folder; the case is run again rather than failing on that folder's removal.
-  it(
-    'stashes a download that finishes after a forced re-check cleared the state, and claims it later',
-    { retry: 2 },
-    async () => {
-      const h = await harness();
-      const download = await candidateDownloading(h);
-      // A client error ends the belief that a download runs, so a forced re-check may clear the state.
-      h.client.emit('error', new Error('proxy hiccup'));
-      feed.publish({ version: '1.4.0' });
-      await expect(h.force()).resolves.toMatchObject({ hasUpdate: false });
-      download.release();
-      await vi.waitFor(() => expect(h.kinds()).toContain('update-downloaded:stashed'), { timeout: 10_000 });
-      feed.publish({ version: '1.4.1' });
-      await expect(h.check()).resolves.toMatchObject({
-        hasUpdate: true,
-        readyToInstall: true,
-        latestVersion: '1.4.1',
-      });
-      expect(h.kinds()).toContain('pending-download:claimed');
-      expect(feed.artifactHits('1.4.1')).toBe(1);
-    },
-  );
+  it('stashes a download that finishes after a forced re-check cleared the state, and claims it later', async () => {
+    const h = await harness();
+    const download = await candidateDownloading(h);
+    // A client error ends the belief that a download runs, so a forced re-check may clear the state.
+    h.client.emit('error', new Error('proxy hiccup'));
+    feed.publish({ version: '1.4.0' });
+    await expect(h.force()).resolves.toMatchObject({ hasUpdate: false });
+    download.release();
+    await vi.waitFor(() => expect(h.kinds()).toContain('update-downloaded:stashed'), { timeout: 10_000 });
+    feed.publish({ version: '1.4.1' });
+    await expect(h.check()).resolves.toMatchObject({
+      hasUpdate: true,
+      readyToInstall: true,
+      latestVersion: '1.4.1',
+    });
+    expect(h.kinds()).toContain('pending-download:claimed');
+    expect(feed.artifactHits('1.4.1')).toBe(1);
+  });
 
   it('restores the downloaded installer when a forced re-check fails, so it can still be installed', async () => {
     const h = await harness();

@@ -16,9 +16,9 @@ let setup: TestUpdateClient;
 beforeEach(async () => {
   feed = await startUpdateFeed();
 });
-afterEach(() => {
-  setup?.remove();
-  return feed.close();
+afterEach(async () => {
+  await setup?.remove();
+  await feed.close();
 });
 
 async function clientAt(version: string): Promise<TestUpdateClient> {
