@@ -78,6 +78,10 @@ export function engineArguments(
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // The engine's processes share memory through /dev/shm by default, which a container often limits to
+    // 64 MiB: drawing and capturing several pages at once then runs it out, the GPU process is killed
+    // each time it restarts, and the browser ends itself after the third. Temporary files serve instead.
+    '--disable-dev-shm-usage',
     '--site-per-process',
     '--host-resolver-rules=MAP *.test 127.0.0.1',
     '--remote-debugging-pipe',
