@@ -373,6 +373,8 @@ export class EngineLoader implements DocumentLoader {
     if (this.#closed) return Promise.resolve();
     return this.#opened
       .then(async ({ target }) => {
+        // Like the window commands, nothing about the page's window may follow its close.
+        if (target.closed) return;
         if (focused) await target.send('Page.bringToFront', {});
         await target.send('Emulation.setFocusEmulationEnabled', { enabled: focused });
       })
