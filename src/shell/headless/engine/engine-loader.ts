@@ -26,6 +26,8 @@ import type { DebuggerConnection, DebuggerSink } from '../page-debugger.js';
 import type { PageInputEvent } from '../document-loader.js';
 import { EngineBridge } from './engine-bridge.js';
 import { connectEngineDebugger } from './engine-debugger.js';
+import { consoleMessageOf } from './engine-console.js';
+import { EngineGuestViews } from './engine-guest-views.js';
 import { engineInputCommand } from './engine-input.js';
 import { EngineTarget } from './engine-target.js';
 import { pageEngine } from './page-engine.js';
@@ -51,6 +53,7 @@ export class EngineLoader implements DocumentLoader {
   readonly #ready: Promise<{ target: EngineTarget; navigation: EngineNavigation }>;
   readonly #events = new Sequencer();
   readonly #bridge: EngineBridge | null;
+  readonly #guestViews: EngineGuestViews | null;
   #target: EngineTarget | null = null;
   #crashDetails: Electron.RenderProcessGoneDetails | null = null;
   #closed = false;
@@ -61,6 +64,10 @@ export class EngineLoader implements DocumentLoader {
     this.#bridge = page.webPreferences.preload
       ? new EngineBridge(page, (frameId) => this.#navigation.frameOf(frameId))
       : null;
+    this.#guestViews =
+      page.webPreferences.webviewTag === true
+        ? new EngineGuestViews(page, () => this.#navigation.mainWorld(page.mainFrame))
+        : null;
     this.#ready = this.#open();
     this.broken = this.#ready.then(
       () => new Promise<never>(() => undefined),
@@ -106,9 +113,12 @@ export class EngineLoader implements DocumentLoader {
       );
   }
 
-  #beforeFirstLoad(target: EngineTarget): Promise<void> {
+  async #beforeFirstLoad(target: EngineTarget): Promise<void> {
     const preload = this.#page.webPreferences.preload;
-    return this.#bridge && preload ? this.#bridge.install(target, preload) : Promise.resolve();
+    await Promise.all([
+      this.#bridge && preload ? this.#bridge.install(target, preload) : undefined,
+      this.#guestViews?.install(target),
+    ]);
   }
 
   async #handle(event: ProtocolEvent, target: EngineTarget, navigation: EngineNavigation): Promise<void> {
@@ -168,9 +178,26 @@ export class EngineLoader implements DocumentLoader {
       }
       case 'Runtime.bindingCalled':
         this.#bridge?.handle(event);
+        this.#guestViews?.handle(event);
         return;
+      case 'Runtime.consoleAPICalled': {
+        if (event.sessionId !== target.rootSession) return;
+        const message = consoleMessageOf(event.params as unknown as Protocol.Runtime.ConsoleAPICalledEvent);
+        this.#page.emit(
+          'console-message',
+          createShellEvent({ ...message, frame: this.#page.mainFrame }),
+          message.levelNumber,
+          message.message,
+          message.lineNumber,
+          message.sourceId,
+        );
+        return;
+      }
       default:
-        if (event.method.startsWith('Runtime.executionContext')) this.#bridge?.handle(event);
+        if (event.method.startsWith('Runtime.executionContext')) {
+          this.#bridge?.handle(event);
+          this.#guestViews?.handle(event);
+        }
         await navigation.handle(event);
     }
   }
@@ -335,6 +362,7 @@ export class EngineLoader implements DocumentLoader {
     if (this.#closed) return;
     this.#closed = true;
     this.#navigation.close();
+    this.#guestViews?.close();
     void this.#ready.then(
       ({ target }) => target.close(),
       () => undefined,
