@@ -154,8 +154,16 @@ export function registerDaemonManager(
 
   if (previewHost !== undefined) {
     const controls = [
-      ['mirelarks:select-control', previewHost.controlSelect, 'Select requires the registered main frame'],
-      ['mirelarks:preview-control', previewHost.controlNative, 'Preview requires the registered main frame'],
+      [
+        'mirelarks:select-control',
+        (...args: Parameters<typeof previewHost.controlSelect>) => previewHost.controlSelect(...args),
+        'Select requires the registered main frame',
+      ],
+      [
+        'mirelarks:preview-control',
+        (...args: Parameters<typeof previewHost.controlNative>) => previewHost.controlNative(...args),
+        'Preview requires the registered main frame',
+      ],
     ] as const;
     for (const [channel, control, refusal] of controls) {
       handleGamePanelRequest(ipc, channel, (event, input) => control(event.sender.id, input), {
