@@ -1,4 +1,4 @@
-/* global window, document, location */
+/* global window, document, location, ResizeObserver */
 // The console of the stand-in renderer: it uses only the desktop API a renderer has, `tarnholdDesktop`.
 // It shows the account and lets the user sign in and out, follows the daemon's status, mounts the game
 // panel under a lease of the running daemon (as the real renderer mounts one), captures it, and holds the
@@ -51,13 +51,34 @@
     view.setAttribute('src', `${url}#${REGISTRATION_KEY}=${encodeURIComponent(lease.registrationId)}`);
     panel = { serverId, registrationId: lease.registrationId, view };
     view.addEventListener('did-attach', () => ($('panel-state').textContent = 'Panel attached.'));
-    view.addEventListener('dom-ready', () => {
-      $('panel-state').textContent = `Panel loaded (guest ${view.getWebContentsId()}).`;
-      $('capture').disabled = false;
+    view.addEventListener('dom-ready', async () => {
+      const placed = await reportLayout();
+      $('panel-state').textContent = placed
+        ? `Panel loaded (guest ${view.getWebContentsId()}).`
+        : 'The host refused the panel.';
+      $('capture').disabled = !placed;
     });
+    new ResizeObserver(() => void reportLayout()).observe(view);
     view.addEventListener('destroyed', () => ($('capture').disabled = true));
     $('panel-slot').append(view);
   }
+
+  // Where the panel sits in this page, so that the host places the panel's native surface and lists over it.
+  async function reportLayout() {
+    if (!panel) return false;
+    const { view, registrationId } = panel;
+    let guestId;
+    try {
+      guestId = view.getWebContentsId();
+    } catch {
+      return false;
+    }
+    const box = view.getBoundingClientRect();
+    const rect = { x: box.x, y: box.y, width: box.width, height: box.height, visible: true };
+    const answer = await desktop.invoke('mirelarks_preview_layout', { guestId, registrationId, rect });
+    return answer.ok === true;
+  }
+  window.addEventListener('scroll', () => void reportLayout());
 
   function unmountPanel() {
     if (!panel) return;
