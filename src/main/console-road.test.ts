@@ -36,7 +36,14 @@ interface Walk {
   atStart: string;
   signedIn: { state: string; user: string };
   daemon: { state: string; server: string; started: { pid: number; apiKey: unknown } };
-  panel: { type: string; url: string; inLeasePartition: boolean; embedder: boolean; native: string };
+  panel: {
+    serverId: string;
+    type: string;
+    url: string;
+    inLeasePartition: boolean;
+    embedder: boolean;
+    native: string;
+  };
   select: { button: string; answer: string };
   capture: { state: string; image: string };
   agent: { snapshot: string; click: Record<string, unknown>; greeting: string; inBrowserPartition: boolean };
@@ -122,10 +129,9 @@ describe("the console's road through the assembled host", () => {
       expect(walk.daemon.state).toBe('running');
       expect(walk.daemon.started.apiKey).toEqual(digest(token as string));
 
-      const serverId = walk.daemon.server.replace(/^server /, '');
       expect(walk.panel).toMatchObject({ type: 'webview', inLeasePartition: true, embedder: true });
       expect(walk.panel.url).toMatch(/#tarnholdPanelRegistration=plugin-webview-/);
-      expect(serverId).not.toBe('');
+      expect(walk.panel.serverId).not.toBe('');
       // Only a panel with its native game surface answers "supported".
       expect(walk.panel.native).toBe('native preview: supported (unavailable)');
       expect(walk.select.button).toBe('Difficulty: Hard');

@@ -3,11 +3,13 @@
 // then handed to the application as the operating system hands it over (the open-URL event). A page that
 // answers without a redirect is where a real user would have to act, and the browsing ends there.
 //
-// A development run follows only links on the origins of the stand-ins it started, which answer at once;
-// any other link is logged and left alone, since no real browser is at hand to open it.
+// A development run follows only links on the origins of the stand-ins it started, which answer at once,
+// and follows them in a tab of the page engine, as a real browser would; any other link is logged and
+// left alone, since no real browser is at hand to open it.
 import { createLogger } from '../../base/logger.js';
 import { originOf } from '../../base/url.js';
 import { appInternals } from './app.js';
+import { browseInEngine } from './engine/engine-browsing.js';
 
 const log = createLogger('system-browser');
 
@@ -51,9 +53,10 @@ export function browseExternalLink(link: string): void {
       return;
     }
   } else if (!following) return;
+  const inEngine = !following;
   // The browser loads the page on its own time, after the shell has answered the host.
   const run = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
-    const handedOver = await followToApplicationLink(link);
+    const handedOver = inEngine ? await browseInEngine(link) : await followToApplicationLink(link);
     if (handedOver !== null) appInternals.emitOpenUrl(handedOver);
     return { link, handedOver };
   });
