@@ -36,9 +36,14 @@ async function launchWithStandins(): Promise<void> {
   });
   // A terminal's Ctrl-C reaches both processes; the host's quit runs once however often it is asked.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => signalChild(host, signal));
-  host.on('exit', (code, signal) => {
-    void standins.close().finally(() => process.exit(code ?? (signal ? 1 : 0)));
+  const end = (code: number): void => {
+    void standins.close().finally(() => process.exit(code));
+  };
+  host.on('error', (error) => {
+    process.stderr.write(`The host could not be started: ${error.message}\n`);
+    end(1);
   });
+  host.on('exit', (code, signal) => end(code ?? (signal ? 1 : 0)));
 }
 
 async function runHost(): Promise<void> {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import net from 'node:net';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { BrowserWindow, session } from '../../index.js';
@@ -83,7 +83,7 @@ describe('the guest-view element on an engine page', () => {
     const guest = attached(page);
     await inPage(
       page,
-      `insert({ src: '${site.url('b', '/guest?1')}', partition: 'asked', allowpopups: '',
+      `insert({ src: '${site.url('b', '/guest?1')}', partition: 'asked', allowpopups: '', preload: '${pathToFileURL(PRELOAD).href}',
         webpreferences: 'contextIsolation=yes, sandbox=no, zoomFactor=1.5', useragent: 'Guest/1' })`,
     );
     const contents = await guest;
@@ -91,6 +91,7 @@ describe('the guest-view element on an engine page', () => {
       {
         preferences: expect.objectContaining({
           partition: 'asked',
+          preload: PRELOAD,
           contextIsolation: true,
           sandbox: false,
           zoomFactor: 1.5,
@@ -194,6 +195,42 @@ describe('the guest-view element on an engine page', () => {
     await expect(
       inPage(page, `${view}.loadURL('${site.url('b', '/guest?third')}').then(() => 'loaded')`),
     ).resolves.toBe('loaded');
+  });
+
+  it.each([
+    ['with allowpopups', { allowpopups: '' }, true],
+    ['without it', {}, false],
+  ])("asks the guest's window-open handler %s", async (_case, attributes, asked) => {
+    const window = await embedder();
+    const page = window.webContents;
+    const guest = attached(page);
+    await inPage(page, `insert(${JSON.stringify({ ...attributes, src: site.url('b', '/guest') })})`);
+    const contents = await guest;
+    const requests: string[] = [];
+    contents.setWindowOpenHandler(({ url }) => {
+      requests.push(url);
+      return { action: 'deny' };
+    });
+    await expect.poll(() => types(page)).toContain('did-stop-loading');
+    await contents.executeJavaScript(`window.open('${site.url('b', '/popup')}'); 'opened'`);
+    // A request the handler always hears comes after the first one: once it is heard, so was the first.
+    shellDriver.page(contents).popupsAllowed = true;
+    await contents.executeJavaScript(`window.open('${site.url('b', '/marker')}'); 'opened'`);
+    await expect.poll(() => requests.at(-1)).toBe(site.url('b', '/marker'));
+    expect(requests).toEqual([...(asked ? [site.url('b', '/popup')] : []), site.url('b', '/marker')]);
+  });
+
+  it('tells the element when its guest crashes', async () => {
+    const window = await embedder();
+    const page = window.webContents;
+    const guest = attached(page);
+    await inPage(page, `insert({ src: '${site.url('b', '/guest')}' })`);
+    const contents = await guest;
+    await expect.poll(() => types(page)).toContain('did-stop-loading');
+    shellDriver.crash(contents, { reason: 'oom', exitCode: 9 });
+    await expect
+      .poll(async () => (await seen(page)).find((event) => event.type === 'render-process-gone'))
+      .toMatchObject({ details: { reason: 'oom', exitCode: 9 } });
   });
 
   it('destroys the guest when the element leaves the document, or the document goes', async () => {
