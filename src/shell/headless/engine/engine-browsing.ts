@@ -25,7 +25,7 @@ export async function browseInEngine(link: string): Promise<string | null> {
   try {
     const { sessionId } = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
     const ended = new Promise<string | null>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`the page of ${link} never settled`)), TAB_TIMEOUT_MS);
+      const timer = setTimeout(() => reject(new Error('the page never settled')), TAB_TIMEOUT_MS);
       const unsubscribe = pipe.onEvent((event) => {
         if (event.sessionId !== sessionId) return;
         if (event.method === 'Network.requestWillBeSent') {
@@ -38,7 +38,7 @@ export async function browseInEngine(link: string): Promise<string | null> {
           if (type !== 'Document') return;
           // A document that asked for another scheme is aborted right after the request was heard of.
           if (errorText === 'net::ERR_ABORTED') resolve(null);
-          else reject(new Error(`${errorText} loading ${link.replace(/[?#].*$/s, '')}`));
+          else reject(new Error(`${errorText} loading the page`));
         }
       });
       stop = () => {

@@ -1,4 +1,4 @@
-// A console call of an engine page's main frame as the shell reports it: the level both as a name and as
+// A console call of an engine page's documents (those in the page's own process) as the shell reports it: the level both as a name and as
 // the number older listeners read (0 debug, 1 info, 2 warning, 3 error), the message as the console shows
 // it, and where the call was made.
 import type { Protocol } from 'devtools-protocol';

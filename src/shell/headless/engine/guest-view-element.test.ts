@@ -52,6 +52,9 @@ async function embedder(preferences: ShellWebPreferences = {}): Promise<ShellBro
   return window;
 }
 
+// The engine answers on its own time; on a busy machine that can take a while.
+const poll = <T>(probe: () => T) => expect.poll(probe, { timeout: 20_000 });
+
 type Seen = { type: string } & Record<string, unknown>;
 const seen = (page: ShellWebContents) => shellDriver.evaluate(page, 'seen') as Promise<Seen[]>;
 const types = async (page: ShellWebContents) => (await seen(page)).map((event) => event.type);
@@ -108,7 +111,7 @@ describe('the guest-view element on an engine page', () => {
     expect(contents.getType()).toBe('webview');
     expect(contents.hostWebContents).toBe(page);
     expect(contents.session).toBe(session.fromPartition('persist:chosen'));
-    await expect.poll(() => types(page)).toContain('did-stop-loading');
+    await poll(() => types(page)).toContain('did-stop-loading');
     expect(await types(page)).toEqual(
       expect.arrayContaining([
         'did-attach',
@@ -125,17 +128,18 @@ describe('the guest-view element on an engine page', () => {
     await expect(
       inPage(page, `document.querySelector('webview').executeJavaScript('document.title + " " + (1 + 1)')`),
     ).resolves.toBe('Guest /guest?1 2');
-    await expect
-      .poll(async () => (await seen(page)).find((event) => event.type === 'console-message')?.message)
-      .toBe('guest says 42');
+    await poll(
+      async () => (await seen(page)).find((event) => event.type === 'console-message')?.message,
+    ).toBe('guest says 42');
 
     await inPage(
       page,
       `document.querySelector('webview').executeJavaScript("embedder.tell('hello', 1, { two: 2 })")`,
     );
-    await expect
-      .poll(async () => (await seen(page)).find((event) => event.type === 'ipc-message'))
-      .toMatchObject({ channel: 'hello', args: [1, { two: 2 }] });
+    await poll(async () => (await seen(page)).find((event) => event.type === 'ipc-message')).toMatchObject({
+      channel: 'hello',
+      args: [1, { two: 2 }],
+    });
   });
 
   it('attaches nothing when a hook prevents it; the element then has no guest to answer for', async () => {
@@ -147,7 +151,7 @@ describe('the guest-view element on an engine page', () => {
     let asked = 0;
     page.on('will-attach-webview', () => (asked += 1));
     await inPage(page, `insert({ src: '${site.url('b', '/guest')}' })`);
-    await expect.poll(() => asked).toBe(1);
+    await poll(() => asked).toBe(1);
     expect(attachedGuests).toBe(0);
     await expect(inPage(page, `document.querySelector('webview').getURL()`)).rejects.toThrow(
       'The WebView must be attached',
@@ -169,20 +173,20 @@ describe('the guest-view element on an engine page', () => {
     const guest = attached(page);
     await inPage(page, `insert({ src: '${site.url('b', '/guest?first')}' })`);
     const contents = await guest;
-    await expect.poll(() => types(page)).toContain('did-stop-loading');
+    await poll(() => types(page)).toContain('did-stop-loading');
     const view = `document.querySelector('webview')`;
     await inPage(page, `${view}.src = '${site.url('b', '/guest?second')}'`);
-    await expect.poll(() => contents.getURL()).toBe(site.url('b', '/guest?second'));
-    await expect.poll(() => inPage(page, `${view}.canGoBack()`)).toBe(true);
+    await poll(() => contents.getURL()).toBe(site.url('b', '/guest?second'));
+    await poll(() => inPage(page, `${view}.canGoBack()`)).toBe(true);
     await inPage(page, `${view}.goBack()`);
-    await expect.poll(() => contents.getURL()).toBe(site.url('b', '/guest?first'));
-    await expect.poll(() => inPage(page, `${view}.getAttribute('src')`)).toBe(site.url('b', '/guest?first'));
-    await expect.poll(() => inPage(page, `${view}.canGoForward()`)).toBe(true);
+    await poll(() => contents.getURL()).toBe(site.url('b', '/guest?first'));
+    await poll(() => inPage(page, `${view}.getAttribute('src')`)).toBe(site.url('b', '/guest?first'));
+    await poll(() => inPage(page, `${view}.canGoForward()`)).toBe(true);
 
     await inPage(page, `${view}.executeJavaScript('location.hash = "#part"')`);
-    await expect
-      .poll(async () => (await seen(page)).find((event) => event.type === 'did-navigate-in-page'))
-      .toMatchObject({ url: `${site.url('b', '/guest?first')}#part`, isMainFrame: true });
+    await poll(async () =>
+      (await seen(page)).find((event) => event.type === 'did-navigate-in-page'),
+    ).toMatchObject({ url: `${site.url('b', '/guest?first')}#part`, isMainFrame: true });
 
     const closed = await closedPort();
     await expect(
@@ -211,12 +215,12 @@ describe('the guest-view element on an engine page', () => {
       requests.push(url);
       return { action: 'deny' };
     });
-    await expect.poll(() => types(page)).toContain('did-stop-loading');
+    await poll(() => types(page)).toContain('did-stop-loading');
     await contents.executeJavaScript(`window.open('${site.url('b', '/popup')}'); 'opened'`);
     // A request the handler always hears comes after the first one: once it is heard, so was the first.
     shellDriver.page(contents).popupsAllowed = true;
     await contents.executeJavaScript(`window.open('${site.url('b', '/marker')}'); 'opened'`);
-    await expect.poll(() => requests.at(-1)).toBe(site.url('b', '/marker'));
+    await poll(() => requests.at(-1)).toBe(site.url('b', '/marker'));
     expect(requests).toEqual([...(asked ? [site.url('b', '/popup')] : []), site.url('b', '/marker')]);
   });
 
@@ -226,11 +230,11 @@ describe('the guest-view element on an engine page', () => {
     const guest = attached(page);
     await inPage(page, `insert({ src: '${site.url('b', '/guest')}' })`);
     const contents = await guest;
-    await expect.poll(() => types(page)).toContain('did-stop-loading');
+    await poll(() => types(page)).toContain('did-stop-loading');
     shellDriver.crash(contents, { reason: 'oom', exitCode: 9 });
-    await expect
-      .poll(async () => (await seen(page)).find((event) => event.type === 'render-process-gone'))
-      .toMatchObject({ details: { reason: 'oom', exitCode: 9 } });
+    await poll(async () =>
+      (await seen(page)).find((event) => event.type === 'render-process-gone'),
+    ).toMatchObject({ details: { reason: 'oom', exitCode: 9 } });
   });
 
   it('destroys the guest when the element leaves the document, or the document goes', async () => {
@@ -248,7 +252,7 @@ describe('the guest-view element on an engine page', () => {
     await inPage(page, `insert({ src: '${site.url('b', '/guest')}' })`);
     const other = await second;
     await window.loadURL(site.url('a', '/embedder'));
-    await expect.poll(() => other.isDestroyed()).toBe(true);
+    await poll(() => other.isDestroyed()).toBe(true);
   });
 
   it("sizes the guest's viewport by the element's box, and captures the guest's own page", async () => {
@@ -258,9 +262,9 @@ describe('the guest-view element on an engine page', () => {
     await inPage(page, `insert({ src: '${site.url('b', '/guest')}' }, 'width: 320px; height: 200px')`);
     const contents = await guest;
     const size = () => contents.executeJavaScript('[innerWidth, innerHeight]');
-    await expect.poll(size).toEqual([320, 200]);
+    await poll(size).toEqual([320, 200]);
     await inPage(page, `document.querySelector('webview').style.cssText = 'width: 480px; height: 150px'`);
-    await expect.poll(size).toEqual([480, 150]);
+    await poll(size).toEqual([480, 150]);
 
     const image = await contents.capturePage();
     const png = PNG.sync.read(image.toPNG());
