@@ -43,6 +43,7 @@ interface Walk {
     inLeasePartition: boolean;
     embedder: boolean;
     native: string;
+    host: string;
   };
   select: { button: string; answer: string };
   capture: { state: string; image: string };
@@ -134,6 +135,8 @@ describe("the console's road through the assembled host", () => {
       expect(walk.panel.serverId).not.toBe('');
       // Only a panel with its native game surface answers "supported".
       expect(walk.panel.native).toBe('native preview: supported (unavailable)');
+      // The panel's bridge reaches the console through the element, and the console's answer comes back.
+      expect(walk.panel.host).toBe('host page: The stand-in console answers no panel requests');
       expect(walk.select.button).toBe('Difficulty: Hard');
       expect(JSON.parse(walk.select.answer)).toMatchObject({ index: 1 });
 

@@ -162,6 +162,8 @@ function attachElement(
       switch (method) {
         case 'loadURL':
           return page.loadURL(String(args[0]));
+        case 'send':
+          return page.send(String(args[0]), ...args.slice(1));
         case 'executeJavaScript':
           return page.executeJavaScript(String(args[0]), args[1] === true);
         case 'reload':

@@ -51,7 +51,18 @@
     view.setAttribute('src', `${url}#${REGISTRATION_KEY}=${encodeURIComponent(lease.registrationId)}`);
     panel = { serverId, registrationId: lease.registrationId, view };
     view.addEventListener('did-attach', () => ($('panel-state').textContent = 'Panel attached.'));
+    // The panel's requests to its host page (sharing, the developer center, starting a preview) are the
+    // real renderer's business; the console answers each, so none waits for its time-out.
+    view.addEventListener('ipc-message', (event) => {
+      if (event.channel !== 'mirelarks:bridge-request') return;
+      const { requestId } = event.args[0] ?? {};
+      void view.send('mirelarks:bridge-response', {
+        requestId,
+        error: 'The stand-in console answers no panel requests',
+      });
+    });
     view.addEventListener('dom-ready', async () => {
+      void view.send('mirelarks:bridge-ready');
       const placed = await reportLayout();
       $('panel-state').textContent = placed
         ? `Panel loaded (guest ${view.getWebContentsId()}).`

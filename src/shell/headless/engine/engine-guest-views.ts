@@ -26,6 +26,7 @@ const RECEIVE = `function (message) { globalThis.${RECEIVER}(message); }`;
 
 export const GUEST_VIEW_METHODS = [
   'loadURL',
+  'send',
   'executeJavaScript',
   'reload',
   'stop',

@@ -153,6 +153,7 @@
     method('executeJavaScript', (code, userGesture = false) =>
       call(record, 'executeJavaScript', [String(code), Boolean(userGesture)]),
     );
+    method('send', (channel, ...args) => call(record, 'send', [String(channel), ...args]));
     for (const name of ['reload', 'stop', 'goBack', 'goForward', 'focus']) {
       method(name, () => {
         void call(record, name, []).catch(() => undefined);

@@ -140,6 +140,11 @@ describe('the guest-view element on an engine page', () => {
       channel: 'hello',
       args: [1, { two: 2 }],
     });
+    await inPage(page, `document.querySelector('webview').send('ping', 'three', [4])`);
+    await poll(async () => (await seen(page)).find((event) => event.channel === 'pong')).toMatchObject({
+      type: 'ipc-message',
+      args: ['three', [4]],
+    });
   });
 
   it('attaches nothing when a hook prevents it; the element then has no guest to answer for', async () => {
