@@ -42,6 +42,7 @@ for (const entry of [
   'project-sharing/archive/archive-worker.mjs',
   'shell/headless/engine/bridge-world.mjs',
   'shell/headless/engine/bridge-main-world.mjs',
+  'shell/headless/engine/guest-view-element.mjs',
 ]) {
   mkdirSync(path.dirname(path.join(root, 'dist', entry)), { recursive: true });
   copyFileSync(path.join(root, 'src', entry), path.join(root, 'dist', entry));

@@ -1,14 +1,18 @@
 // A development run of the host on the headless shell: what `npm start` runs from the sources, and what
 // `node dist/shell/headless/dev-run.js` runs from a build. It plays the parts the real shell and the
-// operating system play around the host: it serves the stand-in renderer at the development URL when
-// nothing answers there, runs the pages in the page engine (unless TARNHOLD_PAGE_ENGINE is "off"), turns
-// SIGINT and SIGTERM into the shell's quit (so the before-quit hooks run), loads the host's entry module,
-// and ends the process with the code the shell exits with.
-import { startRendererStandin, type RendererStandin } from '@tarnhold/renderer-standin';
-import { app } from '../index.js';
-import { appInternals } from './app.js';
+// operating system play around the host: it runs the pages in the page engine (unless TARNHOLD_PAGE_ENGINE
+// is "off"), turns SIGINT and SIGTERM into the shell's quit (so the before-quit hooks run), plays the system
+// browser, loads the host's entry module, and ends the process with the code the shell exits with.
+//
+// When nothing answers at the development URL and none is set, the run brings its own outside world: this
+// process becomes a launcher that serves the stand-in renderer there and starts the account-service
+// stand-ins on loopback, then runs the host as its child, pointed at them, until the host ends.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { createLogger } from '../../base/logger.js';
-import { setDefaultLoader } from './page-loaders.js';
+import { signalChild } from '../../base/signal-child.js';
+import { DEV_RUN_STANDINS_ENV, startDevRunStandins, type DevRunStandinFacts } from './dev-run-standins.js';
 
 const DEFAULT_DEV_URL = 'http://localhost:8081';
 
@@ -21,26 +25,58 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-// The real shell marks a run of an app from a path on its command line this way; the host reads it to tell
-// its own arguments from a command-line call.
-(process as { defaultApp?: boolean }).defaultApp = true;
-
-let standin: RendererStandin | undefined;
-if (!process.env.EXPO_DEV_URL && !(await answers(DEFAULT_DEV_URL))) {
-  standin = await startRendererStandin({ host: '127.0.0.1', port: Number(new URL(DEFAULT_DEV_URL).port) });
-  process.stdout.write(`Serving the stand-in renderer at ${DEFAULT_DEV_URL}\n`);
+/** Runs the host as a child beside the stand-ins, and ends with the host's exit code. */
+async function launchWithStandins(): Promise<void> {
+  const standins = await startDevRunStandins(DEFAULT_DEV_URL);
+  for (const line of standins.lines) process.stdout.write(`${line}\n`);
+  const script = fileURLToPath(import.meta.url);
+  const host = spawn(process.execPath, [...process.execArgv, script, ...process.argv.slice(2)], {
+    stdio: 'inherit',
+    env: { ...process.env, ...standins.env },
+  });
+  // A terminal's Ctrl-C reaches both processes; the host's quit runs once however often it is asked.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => signalChild(host, signal));
+  const end = (code: number): void => {
+    void standins.close().finally(() => process.exit(code));
+  };
+  host.on('error', (error) => {
+    process.stderr.write(`The host could not be started: ${error.message}\n`);
+    end(1);
+  });
+  host.on('exit', (code, signal) => end(code ?? (signal ? 1 : 0)));
 }
 
-if (process.env.TARNHOLD_PAGE_ENGINE?.trim().toLowerCase() === 'off') {
-  createLogger('page-engine').info('pages run in process; the page engine is off');
+async function runHost(): Promise<void> {
+  const { app } = await import('../index.js');
+  const { appInternals } = await import('./app.js');
+  const { setDefaultLoader } = await import('./page-loaders.js');
+  const { systemBrowserInternals } = await import('./system-browser.js');
+  const { trustCertificateAuthority } = await import('./engine/page-engine.js');
+
+  // The real shell marks a run of an app from a path on its command line this way; the host reads it to
+  // tell its own arguments from a command-line call.
+  (process as { defaultApp?: boolean }).defaultApp = true;
+
+  const facts = process.env[DEV_RUN_STANDINS_ENV];
+  const standins = facts ? (JSON.parse(facts) as DevRunStandinFacts) : null;
+  systemBrowserInternals.followOrigins(standins?.followOrigins ?? []);
+  if (standins) await trustCertificateAuthority(fs.readFileSync(standins.authority, 'utf8'));
+
+  if (process.env.TARNHOLD_PAGE_ENGINE?.trim().toLowerCase() === 'off') {
+    createLogger('page-engine').info('pages run in process; the page engine is off');
+  } else {
+    setDefaultLoader('engine');
+  }
+
+  appInternals.setExitHandler((code) => process.exit(code));
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
+
+  // Beside this module in the sources and in a build alike.
+  await import('../../main/main.js');
+}
+
+if (!process.env[DEV_RUN_STANDINS_ENV] && !process.env.EXPO_DEV_URL && !(await answers(DEFAULT_DEV_URL))) {
+  await launchWithStandins();
 } else {
-  setDefaultLoader('engine');
+  await runHost();
 }
-
-appInternals.setExitHandler((code) => {
-  void (standin?.close() ?? Promise.resolve()).finally(() => process.exit(code));
-});
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit());
-
-// Beside this module in the sources and in a build alike.
-await import('../../main/main.js');

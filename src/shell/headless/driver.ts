@@ -379,6 +379,18 @@ export const shellDriver = {
     return consumed;
   },
 
+  /**
+   * The user clicks the left button at a point of a page (CSS pixels of its own viewport, a guest's too):
+   * the pointer moves there, presses and releases, as real input on an engine page.
+   */
+  async click(page: ShellWebContents, x: number, y: number): Promise<void> {
+    const target = pageOf(page);
+    await target.userInput({ type: 'mouseMove', x, y });
+    for (const type of ['mouseDown', 'mouseUp'] as const) {
+      await target.userInput({ type, x, y, button: 'left', clickCount: 1 });
+    }
+  },
+
   /** The user types text into whatever has the focus in the page, one real key press per character. */
   async typeText(page: ShellWebContents, text: string): Promise<void> {
     for (const char of text) await this.pressRealKey(page, char);

@@ -2,6 +2,7 @@
 // 'will-attach-webview' listeners see the guest's preferences and parameters before the guest exists, and may
 // change them or refuse the guest; 'did-attach-webview' follows once the guest exists, before its load starts.
 import type { ShellWebPreferences } from '../window-types.js';
+import type { ViewportSize } from './document-loader.js';
 import { logLoadFailure } from './page-load.js';
 import { createShellEvent } from './shell-event.js';
 import { HeadlessWebContents, type PreferencesReadBack } from './web-contents.js';
@@ -17,6 +18,12 @@ export interface GuestRequest {
   preferencesReadBack?: PreferencesReadBack;
   /** The guest attaches without loading its source; whoever drives it starts the load later. */
   deferLoad?: boolean;
+  /** The size of the element's box, which the guest's viewport takes. */
+  viewport?: ViewportSize;
+  /** The user agent the guest's documents send, from its first request on. */
+  userAgent?: string;
+  /** Whether the guest may ask to open windows at all (the element's `allowpopups`); true by default. */
+  allowPopups?: boolean;
 }
 
 export function attachGuest(host: HeadlessWebContents, request: GuestRequest): HeadlessWebContents | null {
@@ -38,6 +45,9 @@ export function attachGuest(host: HeadlessWebContents, request: GuestRequest): H
     loader: host.loaderKind,
     preferencesReadBack: request.preferencesReadBack ?? 'readable',
   });
+  guest.popupsAllowed = request.allowPopups ?? true;
+  if (request.viewport) guest.setViewportSize(request.viewport);
+  if (request.userAgent) guest.setUserAgent(request.userAgent);
   host.emit('did-attach-webview', createShellEvent({}), guest);
   if (params.src && !request.deferLoad && !guest.isDestroyed()) {
     logLoadFailure(guest.loadURL(params.src), guest.id);

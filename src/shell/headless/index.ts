@@ -22,6 +22,7 @@ import { headlessSession } from './session.js';
 import { headlessSystemPreferences } from './system-preferences.js';
 import { headlessWebContents } from './page-registry.js';
 import { HeadlessWebContentsView } from './view.js';
+import './guest-view-element.js';
 import './window-open.js';
 
 export { headlessSystemMemory } from './system-memory.js';

@@ -127,6 +127,7 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
   readonly #received: ReceivedMessage[] = [];
   readonly #sentToHost: ReceivedMessage[] = [];
   readonly #editCommands: EditCommand[] = [];
+  readonly #sentToHostListeners = new Set<(message: ReceivedMessage) => void>();
   readonly #guests = new Set<HeadlessWebContents>();
   readonly #processId = nextProcessId++;
   #title = '';
@@ -142,6 +143,8 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
   debuggerHeldElsewhere = false;
   /** The document's leave-page handler asks to keep the page; set by the driver. */
   preventsUnload = false;
+  /** For a guest: whether it may ask to open windows at all; a window's page always may. */
+  popupsAllowed = true;
   /** The view that shows this page, for a page of a view. */
   view: { readonly window: unknown } | null = null;
   #userAgent: string | null = null;
@@ -652,7 +655,14 @@ export class HeadlessWebContents extends EventEmitter implements FramePage {
     this.#loader.deliver(frame, channel, args);
   }
   recordSentToHost(frame: HeadlessWebFrameMain, channel: string, args: unknown[]): void {
-    this.#sentToHost.push({ channel, args: structuredCloneArgs(args), frame });
+    const message = { channel, args: structuredCloneArgs(args), frame };
+    this.#sentToHost.push(message);
+    for (const listener of [...this.#sentToHostListeners]) listener(message);
+  }
+  /** Hears every message this page's bridge scripts send to the page that embeds it; answers the unsubscribe. */
+  onSentToHost(listener: (message: ReceivedMessage) => void): () => void {
+    this.#sentToHostListeners.add(listener);
+    return () => this.#sentToHostListeners.delete(listener);
   }
   runScript(frame: HeadlessWebFrameMain, code: string, userGesture = false): Promise<unknown> {
     return this.#loader.runScript(frame, code, userGesture);

@@ -41,6 +41,8 @@ export function openWindowFromFrame(
   request: WindowOpenRequest = {},
 ): WindowOpenResult {
   const page = frame.page as HeadlessWebContents;
+  // A guest without `allowpopups` opens nothing, and its window-open handler never hears of the request.
+  if (page.getType() === 'webview' && !page.popupsAllowed) return { action: 'deny' };
   const url = rawUrl === '' ? 'about:blank' : new URL(rawUrl, frame.url || undefined).href;
   const features = request.features ?? '';
   const details: Electron.HandlerDetails = {

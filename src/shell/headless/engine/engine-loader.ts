@@ -30,6 +30,8 @@ import type { DebuggerConnection, DebuggerSink } from '../page-debugger.js';
 import type { PageInputEvent } from '../document-loader.js';
 import { EngineBridge } from './engine-bridge.js';
 import { connectEngineDebugger } from './engine-debugger.js';
+import { consoleMessageOf } from './engine-console.js';
+import { EngineGuestViews } from './engine-guest-views.js';
 import { engineInputCommand } from './engine-input.js';
 import type { EngineLoss } from './engine-process.js';
 import { EngineTarget } from './engine-target.js';
@@ -67,6 +69,7 @@ export class EngineLoader implements DocumentLoader {
   #opened: Promise<Ready>;
   readonly #events = new Sequencer();
   readonly #bridge: EngineBridge | null;
+  readonly #guestViews: EngineGuestViews | null;
   #target: EngineTarget | null = null;
   #crashDetails: Electron.RenderProcessGoneDetails | null = null;
   #userAgent: string | null = null;
@@ -81,6 +84,10 @@ export class EngineLoader implements DocumentLoader {
     this.#bridge = page.webPreferences.preload
       ? new EngineBridge(page, (frameId) => this.#navigation.frameOf(frameId))
       : null;
+    this.#guestViews =
+      page.webPreferences.webviewTag === true
+        ? new EngineGuestViews(page, () => this.#navigation.mainWorld(page.mainFrame))
+        : null;
     this.#opened = this.#open();
     this.broken = this.#opened.then(
       () => new Promise<never>(() => undefined),
@@ -162,7 +169,10 @@ export class EngineLoader implements DocumentLoader {
     if (this.#userAgent !== null) {
       await target.send('Network.setUserAgentOverride', { userAgent: this.#userAgent });
     }
-    if (this.#bridge && preload) await this.#bridge.install(target, preload);
+    await Promise.all([
+      this.#bridge && preload ? this.#bridge.install(target, preload) : undefined,
+      this.#guestViews?.install(target),
+    ]);
   }
 
   async #handle(event: ProtocolEvent, target: EngineTarget, navigation: EngineNavigation): Promise<void> {
@@ -222,9 +232,26 @@ export class EngineLoader implements DocumentLoader {
       }
       case 'Runtime.bindingCalled':
         this.#bridge?.handle(event);
+        this.#guestViews?.handle(event);
         return;
+      case 'Runtime.consoleAPICalled': {
+        if (event.sessionId !== target.rootSession) return;
+        const message = consoleMessageOf(event.params as unknown as Protocol.Runtime.ConsoleAPICalledEvent);
+        this.#page.emit(
+          'console-message',
+          createShellEvent({ ...message, frame: this.#page.mainFrame }),
+          message.levelNumber,
+          message.message,
+          message.lineNumber,
+          message.sourceId,
+        );
+        return;
+      }
       default:
-        if (event.method.startsWith('Runtime.executionContext')) this.#bridge?.handle(event);
+        if (event.method.startsWith('Runtime.executionContext')) {
+          this.#bridge?.handle(event);
+          this.#guestViews?.handle(event);
+        }
         await navigation.handle(event);
     }
   }
@@ -396,6 +423,7 @@ export class EngineLoader implements DocumentLoader {
     this.#closed = true;
     this.#unsubscribeLoss();
     this.#navigation.close();
+    this.#guestViews?.close();
     void this.#opened.then(
       ({ target }) => target.close(),
       () => undefined,
