@@ -116,6 +116,8 @@ export interface DownloadOptions {
   md5?: boolean;
   /** Called with the headers of the answer whose body is written. */
   onHeaders?: (headers: IncomingHttpHeaders) => void;
+  /** Abandons the download with the signal's reason; it settles once the file is closed. */
+  signal?: AbortSignal;
   clock?: Clock;
 }
 
@@ -143,7 +145,13 @@ interface HopOptions {
   maxBytes: number | undefined;
   md5: boolean;
   onHeaders: ((headers: IncomingHttpHeaders) => void) | undefined;
+  signal: AbortSignal | undefined;
   clock: Clock;
+}
+
+function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new Error('download cancelled');
 }
 
 function getOnce(target: URL, destination: string, options: HopOptions): Promise<Hop> {
@@ -161,6 +169,7 @@ function getOnce(target: URL, destination: string, options: HopOptions): Promise
       if (settled) return;
       settled = true;
       stopTimer();
+      options.signal?.removeEventListener('abort', onAbort);
       outcome();
     };
     let streaming = false;
@@ -170,6 +179,7 @@ function getOnce(target: URL, destination: string, options: HopOptions): Promise
       request.destroy(first);
       if (!streaming) settle(() => reject(first));
     };
+    const onAbort = (): void => abandon(abortReason(options.signal as AbortSignal));
     const arm = (): void => {
       stopTimer();
       timer = clock.setTimeout(
@@ -233,6 +243,8 @@ function getOnce(target: URL, destination: string, options: HopOptions): Promise
       );
     });
     request.on('error', (error) => abandon(failure ?? error));
+    if (options.signal?.aborted === true) onAbort();
+    else options.signal?.addEventListener('abort', onAbort, { once: true });
     arm();
   });
 }
@@ -269,6 +281,7 @@ export async function downloadWithRedirect(
       maxBytes,
       md5: options.md5 === true,
       onHeaders: options.onHeaders,
+      signal: options.signal,
       clock,
     });
     if (hop.kind === 'done') {

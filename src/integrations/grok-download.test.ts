@@ -11,7 +11,8 @@ import {
   fetchText,
   parseGoogMd5FromHeaders,
 } from './grok-download.js';
-import { parseSha256Digest, verifyDownloadIntegrity, type GrokIntegrityRequest } from './grok-provenance.js';
+import { parseSha256Digest } from './grok-provenance-evidence.js';
+import { verifyDownloadIntegrity, type GrokIntegrityRequest } from './grok-provenance.js';
 
 const ARTIFACT = 'grok-0.2.99-linux-x86_64';
 const DIGEST = 'ab'.repeat(32);
