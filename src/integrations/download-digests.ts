@@ -114,7 +114,8 @@ function keepIdle(worker: Worker): void {
   const kept: (typeof idleWorkers)[number] = {
     worker,
     timer: setTimeout(() => {
-      idleWorkers.splice(idleWorkers.indexOf(kept), 1);
+      const index = idleWorkers.indexOf(kept);
+      if (index >= 0) idleWorkers.splice(index, 1);
       endWorker(worker);
     }, IDLE_WORKER_KEPT_MS).unref(),
   };

@@ -343,63 +343,69 @@ export async function installGrokCli(
       ...(served.evidence === undefined ? {} : { evidence: served.evidence }),
     });
   } catch (error) {
-    await fs.rm(temporary, { force: true }).catch(ignore);
-    throw error;
-  } finally {
     await served.evidence?.close();
-  }
-  try {
-    if (!windows) {
-      await fs.chmod(temporary, 0o755);
-      if (options.skipVerify !== true) await verifyBinaryRuns(temporary, runCommand);
-    }
-  } catch (error) {
     await fs.rm(temporary, { force: true }).catch(ignore);
     throw error;
   }
-
-  let swap: ArtifactSwap;
+  // The gate is done with the second copy. Removing a file of that size takes a while, so it goes on
+  // beside the placing, and the install answers only once it is gone.
+  const removingCopy = served.evidence?.close();
   try {
-    swap = await moveArtifactIntoPlace(temporary, final, windows);
-  } catch (error) {
-    await fs.rm(temporary, { force: true }).catch(ignore);
-    throw error;
-  }
-
-  let entries: EntryChanges;
-  let binaryPath: string;
-  if (windows) {
-    entries = await installWindowsCopies(final, binDir, options.entryFiles ?? nodeEntryFileSystem);
-    binaryPath = path.join(binDir, 'grok.exe');
-    onOutput(`  Binary installed to ${binaryPath}`);
-  } else {
-    entries = await installUnixLinks(final, binDir, downloads);
-    binaryPath = path.join(binDir, 'grok');
-    onOutput(`  Binary linked to ${binaryPath}`);
-  }
-
-  if (options.skipVerify !== true) {
     try {
-      const line = await verifyBinaryRuns(binaryPath, runCommand);
-      if (line !== '') onOutput(`  Verified: ${line}`);
+      if (!windows) {
+        await fs.chmod(temporary, 0o755);
+        if (options.skipVerify !== true) await verifyBinaryRuns(temporary, runCommand);
+      }
     } catch (error) {
-      onOutput('  Verification failed; restoring previous Grok binaries…');
-      await entries.rollback();
-      await swap.rollback?.();
+      await fs.rm(temporary, { force: true }).catch(ignore);
       throw error;
     }
-  }
-  await entries.cleanup();
-  await swap.cleanup?.();
 
-  try {
-    await upsertCliInstallerConfig(path.join(grokHome, 'config.toml'), channel);
-  } catch (error) {
-    log.warn('config.toml update failed', { error: messageOf(error) });
+    let swap: ArtifactSwap;
+    try {
+      swap = await moveArtifactIntoPlace(temporary, final, windows);
+    } catch (error) {
+      await fs.rm(temporary, { force: true }).catch(ignore);
+      throw error;
+    }
+
+    let entries: EntryChanges;
+    let binaryPath: string;
+    if (windows) {
+      entries = await installWindowsCopies(final, binDir, options.entryFiles ?? nodeEntryFileSystem);
+      binaryPath = path.join(binDir, 'grok.exe');
+      onOutput(`  Binary installed to ${binaryPath}`);
+    } else {
+      entries = await installUnixLinks(final, binDir, downloads);
+      binaryPath = path.join(binDir, 'grok');
+      onOutput(`  Binary linked to ${binaryPath}`);
+    }
+
+    if (options.skipVerify !== true) {
+      try {
+        const line = await verifyBinaryRuns(binaryPath, runCommand);
+        if (line !== '') onOutput(`  Verified: ${line}`);
+      } catch (error) {
+        onOutput('  Verification failed; restoring previous Grok binaries…');
+        await entries.rollback();
+        await swap.rollback?.();
+        throw error;
+      }
+    }
+    await entries.cleanup();
+    await swap.cleanup?.();
+
+    try {
+      await upsertCliInstallerConfig(path.join(grokHome, 'config.toml'), channel);
+    } catch (error) {
+      log.warn('config.toml update failed', { error: messageOf(error) });
+    }
+    if (windows && hostPlatform === 'win32' && (options.updateUserPath ?? true)) {
+      await ensureWindowsUserPath(binDir, onOutput, { runCommand, env });
+    }
+    onOutput(`Grok ${version} installed to ${binDir}`);
+    return { binaryPath, version, platform, source };
+  } finally {
+    await removingCopy;
   }
-  if (windows && hostPlatform === 'win32' && (options.updateUserPath ?? true)) {
-    await ensureWindowsUserPath(binDir, onOutput, { runCommand, env });
-  }
-  onOutput(`Grok ${version} installed to ${binDir}`);
-  return { binaryPath, version, platform, source };
 }

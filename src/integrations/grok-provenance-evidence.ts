@@ -89,19 +89,24 @@ export interface ProvenanceEvidence {
   close(): Promise<void>;
 }
 
-/** The first digest found in an official checksum file under `base`, or nothing. */
+/**
+ * The first digest found in an official checksum file under `base`, in the order of the names, or nothing.
+ * The six names are asked at once: one after another, each waits its turn on a main thread that is busy
+ * with the artifact arriving meanwhile, and the second origin's download waits for the answer.
+ */
 export async function fetchOfficialSha256(
   base: string,
   artifactFileName: string,
   transport: GrokTransportOptions = {},
 ): Promise<string | undefined> {
-  for (const name of officialChecksumFileNames(artifactFileName)) {
+  const names = officialChecksumFileNames(artifactFileName);
+  const bodies = await Promise.all(names.map((name) => fetchText(`${base}/${name}`, transport)));
+  for (const [index, body] of bodies.entries()) {
     if (transport.signal?.aborted === true) return undefined;
-    const url = `${base}/${name}`;
-    const body = await fetchText(url, transport);
     if (body === undefined || body === '') continue;
     const digest = parseSha256Digest(body, artifactFileName);
     if (digest === undefined) continue;
+    const url = `${base}/${names[index] ?? ''}`;
     log.info('official sha256 sidecar', { url: urlForLog(url), sha256Prefix: digest.slice(0, 12) });
     return digest;
   }
@@ -145,7 +150,7 @@ export function gatherProvenanceEvidence(request: EvidenceRequest): ProvenanceEv
     return second;
   };
   if (otherBase !== '') {
-    // Settled only by a found digest or by closing: the search never fails.
+    // Neither the search nor the second download rejects: each failure is an answer.
     void official.then((digest) => {
       if (digest === undefined && !stop.signal.aborted) void startSecond();
     });
