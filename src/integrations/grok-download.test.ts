@@ -303,6 +303,15 @@ describe('verifyDownloadIntegrity', () => {
       `Grok download sha256 mismatch vs official checksum (expected ${DIGEST}, got `,
     ],
     [
+      'an official checksum that differs, named before one that matches',
+      async () => {
+        await primary.publish('checksums.txt', { text: `${sha256}  ${ARTIFACT}\n` });
+        await primary.publish(`${ARTIFACT}.sha256sum`, { text: DIGEST });
+        return {};
+      },
+      `Grok download sha256 mismatch vs official checksum (expected ${DIGEST}, got `,
+    ],
+    [
       'an official checksum that matches',
       async () => {
         await fallback.publish('SHA256SUMS', { text: `${sha256}  ${ARTIFACT}\n` });
