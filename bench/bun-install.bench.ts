@@ -1,7 +1,8 @@
-// The Bun archive install from a loopback source over HTTPS (download with its redirect and inactivity
-// handling, SHA-256, `unzip`, the copy renamed into place, the `--version` run) next to its floor: a plain
-// copy of the same archive followed by the same `unzip` and a copy of the executable. Rounds alternate which
-// goes first, each in a fresh temporary home, and the medians are compared.
+// The Bun archive install from a loopback source (download with its redirect and inactivity handling,
+// SHA-256, `unzip`, the copy renamed into place, the `--version` run) next to its honest floor over the same
+// transport: `curl` fetching the same archive from the same source, `openssl` hashing it, the same `unzip`,
+// a copy of the executable into place and one run. Rounds alternate which side goes first, each in a fresh
+// temporary home, and each install's median is compared with its own floor's.
 //
 // The source is the Bun-source stand-in started by hand in its own process, as a mirror is another
 // machine: its reading and encrypting are not the host's work. Its certificate comes from a throw-away
@@ -17,14 +18,27 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { writeBunArchive } from '@tarnhold/package-registry-standin';
 import { configureLogOutput } from '../src/base/logger.js';
-import { bunBinaryName, detectPlatform, installBunFromMirror } from '../src/integrations/bun-download.js';
+import {
+  buildBunZipUrl,
+  bunBinaryName,
+  detectPlatform,
+  installBunFromMirror,
+} from '../src/integrations/bun-download.js';
 import { readRemoteHosts, REMOTE_HOSTS_ENV, type RemoteHosts } from '../src/integrations/remote-hosts.js';
-import { median } from './median.js';
+import {
+  curlTo,
+  expectDigest,
+  opensslSha256,
+  printSides,
+  runOnce,
+  runSides,
+  type Side,
+} from './install-floor.js';
 import { runTrustingTestAuthority } from './test-authority.js';
 import { signalChild } from '../src/base/signal-child.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const RATIO_GOAL = 1.5;
+const RATIO_GOAL = 1.25;
 const execFileAsync = promisify(execFile);
 const SOURCE_BIN = fileURLToPath(new URL('../standins/registry/bin/bun-source-standin.js', import.meta.url));
 
@@ -47,23 +61,28 @@ async function startSource(
   throw new Error('the Bun-source stand-in did not start');
 }
 
-async function floorRound(archive: string): Promise<number> {
-  const home = await fs.mkdtemp(path.join(os.tmpdir(), 'bun-install-bench-floor-'));
-  try {
-    const started = performance.now();
-    const copy = path.join(home, 'bun.zip');
-    await fs.copyFile(archive, copy);
-    const extracted = path.join(home, 'extract');
-    await fs.mkdir(extracted);
-    await execFileAsync('unzip', ['-oq', copy, '-d', extracted]);
-    const bin = path.join(home, '.bun', 'bin');
-    await fs.mkdir(bin, { recursive: true });
-    const name = bunBinaryName();
-    await fs.copyFile(path.join(extracted, `bun-${detectPlatform()}`, name), path.join(bin, name));
-    return performance.now() - started;
-  } finally {
-    await fs.rm(home, { recursive: true, force: true });
-  }
+function floorRound(hosts: RemoteHosts, sha256: string): () => Promise<number> {
+  return async () => {
+    const home = await fs.mkdtemp(path.join(os.tmpdir(), 'bun-install-bench-floor-'));
+    try {
+      const started = performance.now();
+      const platform = detectPlatform();
+      const archive = path.join(home, `bun-${platform}.zip`);
+      await curlTo(buildBunZipUrl(hosts.bunSources[1], platform, hosts), archive);
+      expectDigest('sha256', await opensslSha256(archive), sha256);
+      const extracted = path.join(home, 'extract');
+      await fs.mkdir(extracted);
+      await execFileAsync('unzip', ['-oq', archive, '-d', extracted]);
+      const bin = path.join(home, '.bun', 'bin');
+      await fs.mkdir(bin, { recursive: true });
+      const name = bunBinaryName();
+      await fs.copyFile(path.join(extracted, `bun-${platform}`, name), path.join(bin, name));
+      await runOnce(path.join(bin, name));
+      return performance.now() - started;
+    } finally {
+      await fs.rm(home, { recursive: true, force: true });
+    }
+  };
 }
 
 function hostRound(hosts: RemoteHosts): () => Promise<number> {
@@ -87,36 +106,30 @@ async function main(): Promise<void> {
   const secure = await startSource(archive.file, true);
   const plain = await startSource(archive.file, false);
   // The same install from a plain-HTTP source shows what the connection's TLS costs on top.
-  const sides = [
-    { name: 'copy, unzip, copy (floor)', run: () => floorRound(archive.file), times: [] as number[] },
-    { name: 'installBunFromMirror over HTTPS', run: hostRound(secure.hosts), times: [] as number[] },
-    { name: 'installBunFromMirror over HTTP', run: hostRound(plain.hosts), times: [] as number[] },
-  ];
+  const sides: Side[] = [
+    {
+      name: 'floor over HTTPS: curl, openssl, unzip, copy, run',
+      run: floorRound(secure.hosts, archive.sha256),
+    },
+    { name: 'installBunFromMirror over HTTPS', run: hostRound(secure.hosts), floor: 0 },
+    {
+      name: 'floor over HTTP: curl, openssl, unzip, copy, run',
+      run: floorRound(plain.hosts, archive.sha256),
+    },
+    { name: 'installBunFromMirror over HTTP', run: hostRound(plain.hosts), floor: 2 },
+  ].map((side) => ({ ...side, times: [] }));
   try {
-    for (let round = 0; round < ROUNDS; round += 1) {
-      // Each side goes first in turn, so none always runs on a cache the one before it warmed.
-      for (let turn = 0; turn < sides.length; turn += 1) {
-        const side = sides[(round + turn) % sides.length] as (typeof sides)[number];
-        side.times.push(await side.run());
-      }
-    }
+    await runSides(sides, ROUNDS);
   } finally {
     secure.stop();
     plain.stop();
     await fs.rm(work, { recursive: true, force: true });
   }
 
-  const ms = (value: number): string => `${value.toFixed(0)} ms`;
-  const floor = median(sides[0]?.times ?? []);
   console.log(
     `Bun archive install, ${(archive.bytes / 1_048_576).toFixed(1)} MiB archive, ${ROUNDS} rounds (medians)`,
   );
-  for (const side of sides) {
-    const value = median(side.times);
-    const ratio =
-      side === sides[0] ? '' : `   ratio ${(value / floor).toFixed(2)} (goal at most ${RATIO_GOAL})`;
-    console.log(`  ${side.name.padEnd(34)}${ms(value)}   [${side.times.map(ms).join(', ')}]${ratio}`);
-  }
+  printSides(sides, RATIO_GOAL);
 }
 
 await runTrustingTestAuthority(import.meta.url, main);

@@ -1,33 +1,43 @@
-// The Grok Build install with a pin (the 64 MiB artifact downloaded from a loopback origin with its
-// `x-goog-hash` header, hashed with SHA-256 and MD5, run before and after it is placed, and linked) next to
-// its floor: a plain copy of the same bytes into place and one run of the program. The route without a pin
-// or checksum, which proves the file by downloading it a second time from the other origin, is reported
-// beside them. Rounds alternate which side goes first, each in a fresh temporary home, and the medians are
-// compared.
+// The Grok Build install (the 64 MiB artifact downloaded from a loopback origin with its `x-goog-hash`
+// header, hashed with SHA-256 and MD5, run before and after it is placed, and linked) next to its honest
+// floor over the same transport: `curl` fetching the same bytes from the same origin, `openssl` and `md5sum`
+// hashing them at once, the file moved into place and run once. Two routes: with a pin, and without a pin or
+// checksum, where the file is proven by the other origin serving the same bytes; that floor fetches both
+// origins at once with two `curl`s, since nothing makes them wait for each other, and hashes each copy as
+// the install compares it. Rounds alternate which side goes first, each in a fresh temporary home, and each
+// install's median is compared with its own floor's.
 //
 // The origins are the Grok-origin stand-in started by hand in processes of their own, as the vendor's
 // servers are other machines. Their certificate comes from a throw-away authority that Node trusts only
 // when told at start, so the bench makes one and runs itself again in a child process that trusts it.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { configureLogOutput } from '../src/base/logger.js';
 import { detectGrokPlatform } from '../src/integrations/grok-download.js';
 import { installGrokCli } from '../src/integrations/grok-install.js';
 import { readRemoteHosts, REMOTE_HOSTS_ENV } from '../src/integrations/remote-hosts.js';
-import { median } from './median.js';
+import {
+  curlTo,
+  expectDigest,
+  md5sumHex,
+  opensslSha256,
+  printSides,
+  runOnce,
+  runSides,
+  type Side,
+} from './install-floor.js';
 import { runTrustingTestAuthority } from './test-authority.js';
 import { signalChild } from '../src/base/signal-child.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const RATIO_GOAL = 1.5;
+const RATIO_GOAL = 1.25;
 const ARTIFACT_BYTES = 64 * 1024 * 1024;
-const execFileAsync = promisify(execFile);
 const ORIGIN_BIN = fileURLToPath(new URL('../standins/registry/bin/grok-origin-standin.js', import.meta.url));
 
 interface Origins {
@@ -67,15 +77,38 @@ async function inFreshHome(run: (home: string) => Promise<void>): Promise<number
   }
 }
 
-function floorRound(source: string): Promise<number> {
-  return inFreshHome(async (home) => {
-    const downloads = path.join(home, '.grok', 'downloads');
-    await fs.mkdir(downloads, { recursive: true });
-    const final = path.join(downloads, `grok-${detectGrokPlatform()}`);
-    await fs.copyFile(source, final);
-    await fs.chmod(final, 0o755);
-    await execFileAsync(final, ['--version']);
-  });
+// The MD5 the origins announce, as `md5sum` writes it.
+interface Digests {
+  readonly sha256: string;
+  readonly md5: string;
+}
+
+/** Fetches the artifact from each of `bases` at once, hashes each copy, and places and runs the first. */
+function floorRound(origins: Origins, bases: readonly string[], digests: Digests): () => Promise<number> {
+  return () =>
+    inFreshHome(async (home) => {
+      const downloads = path.join(home, '.grok', 'downloads');
+      await fs.mkdir(downloads, { recursive: true });
+      const final = path.join(downloads, `grok-${detectGrokPlatform()}`);
+      const copies = bases.map((_base, index) => `${final}.tmp.${index}`);
+      await Promise.all(
+        bases.map(async (base, index) => {
+          const copy = copies[index] as string;
+          await curlTo(`${base}/${origins.artifact}`, copy);
+          // The served copy is held against its announced MD5; the second only has to match its SHA-256.
+          const [sha256, md5] = await Promise.all([
+            opensslSha256(copy),
+            index === 0 ? md5sumHex(copy) : Promise.resolve(digests.md5),
+          ]);
+          expectDigest('sha256', sha256, digests.sha256);
+          expectDigest('md5', md5, digests.md5);
+        }),
+      );
+      await Promise.all(copies.slice(1).map((copy) => fs.rm(copy)));
+      await fs.chmod(copies[0] as string, 0o755);
+      await fs.rename(copies[0] as string, final);
+      await runOnce(final);
+    });
 }
 
 function installRound(origins: Origins, pinned: boolean): () => Promise<number> {
@@ -97,47 +130,43 @@ async function main(): Promise<void> {
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'grok-install-bench-source-'));
   const secure = await startOrigins(true);
   const plain = await startOrigins(false);
-  // The floor copies the very bytes the origins serve: the artifact is fetched once outside the rounds.
   const source = path.join(work, 'artifact');
-  await installGrokCli(() => undefined, {
-    grokHome: path.join(work, '.grok'),
-    baseUrlPrimary: plain.primary,
-    baseUrlFallback: plain.fallback,
-    env: {},
-    home: work,
-    expectedSha256: plain.sha256,
-    skipVerify: true,
-  });
-  await fs.copyFile(path.join(work, '.grok', 'downloads', `grok-${detectGrokPlatform()}`), source);
-  const sides = [
-    { name: 'copy into place, one run (floor)', run: () => floorRound(source), times: [] as number[] },
-    { name: 'installGrokCli, pin, HTTPS', run: installRound(secure, true), times: [] as number[] },
-    { name: 'installGrokCli, pin, HTTP', run: installRound(plain, true), times: [] as number[] },
-    { name: 'installGrokCli, dual origin, HTTPS', run: installRound(secure, false), times: [] as number[] },
-  ];
+  await curlTo(`${plain.primary}/${plain.artifact}`, source);
+  const bytes = await fs.readFile(source);
+  const digests: Digests = {
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+    md5: createHash('md5').update(bytes).digest('hex'),
+  };
+  expectDigest('the served artifact', digests.sha256, plain.sha256);
+  const sides: Side[] = [
+    {
+      name: 'floor, one origin, HTTPS',
+      run: floorRound(secure, [secure.primary], digests),
+    },
+    { name: 'installGrokCli, pin, HTTPS', run: installRound(secure, true), floor: 0 },
+    { name: 'floor, one origin, HTTP', run: floorRound(plain, [plain.primary], digests) },
+    { name: 'installGrokCli, pin, HTTP', run: installRound(plain, true), floor: 2 },
+    {
+      name: 'floor, both origins at once, HTTPS',
+      run: floorRound(secure, [secure.primary, secure.fallback], digests),
+    },
+    { name: 'installGrokCli, dual origin, HTTPS', run: installRound(secure, false), floor: 4 },
+    {
+      name: 'floor, both origins at once, HTTP',
+      run: floorRound(plain, [plain.primary, plain.fallback], digests),
+    },
+    { name: 'installGrokCli, dual origin, HTTP', run: installRound(plain, false), floor: 6 },
+  ].map((side) => ({ ...side, times: [] }));
   try {
-    for (let round = 0; round < ROUNDS; round += 1) {
-      // Each side goes first in turn, so none always runs on a cache the one before it warmed.
-      for (let turn = 0; turn < sides.length; turn += 1) {
-        const side = sides[(round + turn) % sides.length] as (typeof sides)[number];
-        side.times.push(await side.run());
-      }
-    }
+    await runSides(sides, ROUNDS);
   } finally {
     signalChild(secure.child, 'SIGTERM');
     signalChild(plain.child, 'SIGTERM');
     await fs.rm(work, { recursive: true, force: true });
   }
 
-  const ms = (value: number): string => `${value.toFixed(0)} ms`;
-  const floor = median(sides[0]?.times ?? []);
   console.log(`Grok Build install, ${ARTIFACT_BYTES / 1_048_576} MiB artifact, ${ROUNDS} rounds (medians)`);
-  for (const side of sides) {
-    const value = median(side.times);
-    const goal = side.name.includes('pin') ? ` (goal at most ${RATIO_GOAL})` : ' (downloads twice)';
-    const ratio = side === sides[0] ? '' : `   ratio ${(value / floor).toFixed(2)}${goal}`;
-    console.log(`  ${side.name.padEnd(38)}${ms(value)}   [${side.times.map(ms).join(', ')}]${ratio}`);
-  }
+  printSides(sides, RATIO_GOAL);
 }
 
 await runTrustingTestAuthority(import.meta.url, main);

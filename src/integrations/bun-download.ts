@@ -7,7 +7,6 @@
 // and gets a fresh inactivity bound, and it streams to disk: the archive is never held in memory whole.
 // URLs reach messages only through the log redaction, since a configured mirror may carry a credential.
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { createWriteStream, promises as fs } from 'node:fs';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
@@ -20,6 +19,7 @@ import { createLogger } from '../base/logger.js';
 import { powerShellLiteral } from '../base/powershell-literal.js';
 import { systemClock, type Clock, type TimerHandle } from '../base/time.js';
 import { parseUrl, urlForLog } from '../base/url.js';
+import { digestTap, mainThreadDigests, WORKER_DIGEST_MIN_BYTES, workerDigests } from './download-digests.js';
 import { remoteHosts, type BunPlatform, type RemoteHosts, type RemoteSource } from './remote-hosts.js';
 
 const log = createLogger('bun-download');
@@ -35,8 +35,9 @@ export const DOWNLOAD_TIMEOUT_MS = 120_000;
 export const MAX_REDIRECTS = 5;
 const VERSION_RUN_TIMEOUT_MS = 10_000;
 // The body arrives in TLS records of at most 16 KiB. Writing each one by itself costs a round trip to the
-// file system's threads and pauses the socket every time; a larger buffer lets the writes go out gathered.
-const WRITE_BUFFER_BYTES = 1024 * 1024;
+// file system's threads and pauses the socket every time; a larger buffer lets the writes go out gathered,
+// and one of several MiB lets the socket keep reading while a gathered write is still on its way to disk.
+const WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
 
 const PLATFORM_NAMES: Readonly<Record<string, BunPlatform>> = {
   'darwin/x64': 'darwin-x64',
@@ -117,6 +118,8 @@ export interface DownloadOptions {
   md5?: boolean;
   /** Called with the headers of the answer whose body is written. */
   onHeaders?: (headers: IncomingHttpHeaders) => void;
+  /** Abandons the download with the signal's reason; it settles once the file is closed. */
+  signal?: AbortSignal;
   clock?: Clock;
 }
 
@@ -144,7 +147,13 @@ interface HopOptions {
   maxBytes: number | undefined;
   md5: boolean;
   onHeaders: ((headers: IncomingHttpHeaders) => void) | undefined;
+  signal: AbortSignal | undefined;
   clock: Clock;
+}
+
+function abortReason(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new Error('download cancelled');
 }
 
 function getOnce(target: URL, destination: string, options: HopOptions): Promise<Hop> {
@@ -162,6 +171,7 @@ function getOnce(target: URL, destination: string, options: HopOptions): Promise
       if (settled) return;
       settled = true;
       stopTimer();
+      options.signal?.removeEventListener('abort', onAbort);
       outcome();
     };
     let streaming = false;
@@ -171,17 +181,26 @@ function getOnce(target: URL, destination: string, options: HopOptions): Promise
       request.destroy(first);
       if (!streaming) settle(() => reject(first));
     };
-    const arm = (): void => {
+    const onAbort = (): void => abandon(abortReason(options.signal as AbortSignal));
+    // A timer made anew for every chunk costs more than the chunk's own handling, so a chunk only notes
+    // the time and a timer that finds recent activity waits out the rest.
+    let lastActivity = clock.monotonic();
+    const touch = (): void => {
+      lastActivity = clock.monotonic();
+    };
+    const arm = (ms: number): void => {
       stopTimer();
-      timer = clock.setTimeout(
-        () => abandon(new Error(`download timed out after ${inactivityMs}ms`)),
-        inactivityMs,
-      );
+      timer = clock.setTimeout(() => {
+        timer = null;
+        const idle = clock.monotonic() - lastActivity;
+        if (idle >= inactivityMs) abandon(new Error(`download timed out after ${inactivityMs}ms`));
+        else arm(inactivityMs - idle);
+      }, ms);
     };
 
     const client = target.protocol === 'https:' ? https : http;
     const request = client.get(target, { agent: false }, (response) => {
-      arm();
+      touch();
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
       if (status >= 300 && status < 400 && location !== undefined && location !== '') {
@@ -199,42 +218,41 @@ function getOnce(target: URL, destination: string, options: HopOptions): Promise
       streaming = true;
       options.onHeaders?.(response.headers);
       let bytes = 0;
-      // Hashed as it arrives, so proving the file costs no second read of it after the download.
-      const hash = createHash('sha256');
-      const md5 = options.md5 ? createHash('md5') : null;
+      // Hashed as it arrives, so proving the file costs no second read of it after the download; a large
+      // body on worker threads, so the hashing neither holds up the download nor waits for it.
+      const declared = Number(response.headers['content-length']);
+      const large = Number.isFinite(declared) && declared >= WORKER_DIGEST_MIN_BYTES;
+      const digests = large ? workerDigests(options.md5) : mainThreadDigests(options.md5);
       response.on('data', (chunk: Buffer) => {
         bytes += chunk.byteLength;
-        hash.update(chunk);
-        md5?.update(chunk);
+        if (!large) void digests.update(chunk);
         if (maxBytes !== undefined && bytes > maxBytes) {
           abandon(new Error(`download of ${hopText} is larger than ${maxBytes} bytes`));
         } else {
-          arm();
+          touch();
         }
       });
-      pipeline(response, createWriteStream(destination, { highWaterMark: WRITE_BUFFER_BYTES })).then(
-        () =>
-          settle(() =>
-            failure === null
-              ? resolve({
-                  kind: 'done',
-                  bytes,
-                  sha256: hash.digest('hex'),
-                  ...(md5 === null ? {} : { md5Base64: md5.digest('base64') }),
-                })
-              : reject(failure),
-          ),
-        (error: unknown) =>
-          settle(() =>
-            reject(
-              failure ??
-                new Error(`download of ${hopText} broke off after ${bytes} bytes: ${messageOf(error)}`),
-            ),
-          ),
-      );
+      const file = createWriteStream(destination, { highWaterMark: WRITE_BUFFER_BYTES });
+      const written = large ? pipeline(response, digestTap(digests), file) : pipeline(response, file);
+      written
+        .then(() => (failure === null ? digests.digest() : Promise.reject(failure)))
+        .then(
+          (digest) => settle(() => resolve({ kind: 'done', bytes, ...digest })),
+          (error: unknown) => {
+            digests.abandon();
+            settle(() =>
+              reject(
+                failure ??
+                  new Error(`download of ${hopText} broke off after ${bytes} bytes: ${messageOf(error)}`),
+              ),
+            );
+          },
+        );
     });
     request.on('error', (error) => abandon(failure ?? error));
-    arm();
+    if (options.signal?.aborted === true) onAbort();
+    else options.signal?.addEventListener('abort', onAbort, { once: true });
+    arm(inactivityMs);
   });
 }
 
@@ -270,6 +288,7 @@ export async function downloadWithRedirect(
       maxBytes,
       md5: options.md5 === true,
       onHeaders: options.onHeaders,
+      signal: options.signal,
       clock,
     });
     if (hop.kind === 'done') {

@@ -4,6 +4,9 @@ import path from 'node:path';
 import { startGrokOrigin, writeGrokArtifact, type GrokOrigin } from '@tarnhold/package-registry-standin';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogLines } from '../base/log-capture.js';
+import { manualClock } from '../base/manual-clock.js';
+import { sleep } from '../base/time.js';
+import { WORKER_DIGEST_MIN_BYTES } from './download-digests.js';
 import {
   assertAllowedDownloadUrl,
   detectGrokPlatform,
@@ -11,7 +14,8 @@ import {
   fetchText,
   parseGoogMd5FromHeaders,
 } from './grok-download.js';
-import { parseSha256Digest, verifyDownloadIntegrity, type GrokIntegrityRequest } from './grok-provenance.js';
+import { parseSha256Digest } from './grok-provenance-evidence.js';
+import { verifyDownloadIntegrity, type GrokIntegrityRequest } from './grok-provenance.js';
 
 const ARTIFACT = 'grok-0.2.99-linux-x86_64';
 const DIGEST = 'ab'.repeat(32);
@@ -140,14 +144,55 @@ describe('fetchText', () => {
 });
 
 describe('downloadToFile', () => {
-  it('streams the file and answers its size, digests and announced MD5', async () => {
+  // The larger body is hashed on worker threads, the smaller one between its chunks.
+  it.each([1.5 * 1024 * 1024, WORKER_DIGEST_MIN_BYTES + 1])(
+    'streams a file of %d bytes and answers its size, digests and announced MD5',
+    async (size) => {
+      const file = path.join(dir, 'source');
+      const { bytes, sha256 } = await writeGrokArtifact(file, { size });
+      await primary.publish(ARTIFACT, { file, googHash: true });
+      const result = await downloadToFile(`${primary.base}/${ARTIFACT}`, path.join(dir, 'copy'));
+      expect(result).toMatchObject({ bytes, sha256 });
+      expect(result.googMd5Base64).toBe(result.md5Base64);
+      expect((await fs.readFile(path.join(dir, 'copy'))).equals(await fs.readFile(file))).toBe(true);
+    },
+  );
+
+  it('gives up five minutes after the last byte arrived, not after the request', async () => {
     const file = path.join(dir, 'source');
-    const { bytes, sha256 } = await writeGrokArtifact(file);
-    await primary.publish(ARTIFACT, { file, googHash: true });
-    const result = await downloadToFile(`${primary.base}/${ARTIFACT}`, path.join(dir, 'copy'));
-    expect(result).toMatchObject({ bytes, sha256 });
-    expect(result.googMd5Base64).toBe(result.md5Base64);
-    expect((await fs.readFile(path.join(dir, 'copy'))).equals(await fs.readFile(file))).toBe(true);
+    await writeGrokArtifact(file);
+    await primary.publish(ARTIFACT, { file });
+    primary.script(`/cli/${ARTIFACT}`, { stallAfterBytes: 64 * 1024 });
+    const clock = manualClock();
+    let outcome = 'pending';
+    const run = downloadToFile(`${primary.base}/${ARTIFACT}`, path.join(dir, 'stalled'), { clock }).then(
+      () => (outcome = 'downloaded'),
+      (error: Error) => (outcome = error.message),
+    );
+    // Before a byte has arrived: the first bytes come 200 s into the request.
+    clock.advance(200_000);
+    while (primary.stalled(`/cli/${ARTIFACT}`) === 0) await sleep(5);
+    await sleep(20);
+    clock.advance(299_999);
+    await sleep(20);
+    expect(outcome).toBe('pending');
+    clock.advance(1);
+    await run;
+    expect(outcome).toBe('download timed out after 300000ms');
+  });
+
+  it("stops at its signal with the signal's reason", async () => {
+    const file = path.join(dir, 'source');
+    await writeGrokArtifact(file);
+    await primary.publish(ARTIFACT, { file });
+    primary.script(`/cli/${ARTIFACT}`, { stallAfterBytes: 64 * 1024 });
+    const stop = new AbortController();
+    const run = downloadToFile(`${primary.base}/${ARTIFACT}`, path.join(dir, 'cancelled'), {
+      signal: stop.signal,
+    });
+    while (primary.stalled(`/cli/${ARTIFACT}`) === 0) await sleep(5);
+    stop.abort(new Error('no longer needed'));
+    await expect(run).rejects.toThrow('no longer needed');
   });
 
   it.each([
@@ -253,6 +298,15 @@ describe('verifyDownloadIntegrity', () => {
       'an official checksum that differs',
       async () => {
         await primary.publish(`${ARTIFACT}.sha256`, { text: DIGEST });
+        return {};
+      },
+      `Grok download sha256 mismatch vs official checksum (expected ${DIGEST}, got `,
+    ],
+    [
+      'an official checksum that differs, named before one that matches',
+      async () => {
+        await primary.publish('checksums.txt', { text: `${sha256}  ${ARTIFACT}\n` });
+        await primary.publish(`${ARTIFACT}.sha256sum`, { text: DIGEST });
         return {};
       },
       `Grok download sha256 mismatch vs official checksum (expected ${DIGEST}, got `,

@@ -45,6 +45,15 @@ export interface GrokDownloadResult {
 
 export interface GrokTransportOptions {
   clock?: Clock;
+  /** Gives up the read: a text fetch answers nothing, a download fails with the signal's reason. */
+  signal?: AbortSignal;
+}
+
+export interface GrokDownloadOptions extends GrokTransportOptions {
+  /** Hash the body with MD5 too (the default); a copy that is only compared by SHA-256 needs none. */
+  md5?: boolean;
+  /** Called once the answer whose body is written has arrived, before its first byte is written. */
+  onBodyStart?: () => void;
 }
 
 const OS_NAMES: Readonly<Record<string, string>> = { darwin: 'macos', linux: 'linux', win32: 'windows' };
@@ -110,6 +119,7 @@ export async function fetchText(
         timeoutMs: FETCH_TEXT_INACTIVITY_MS,
         maxBytes: FETCH_TEXT_MAX_BYTES,
         clock: options.clock,
+        ...(options.signal === undefined ? {} : { signal: options.signal }),
         readBodyWhen: (response) => response.status === 200,
       });
     } catch (error) {
@@ -166,18 +176,20 @@ export function parseGoogMd5FromHeaders(headers: IncomingHttpHeaders | Headers):
 export async function downloadToFile(
   url: string,
   destination: string,
-  options: GrokTransportOptions = {},
+  options: GrokDownloadOptions = {},
 ): Promise<GrokDownloadResult> {
   let googMd5Base64: string | undefined;
   const download = await downloadWithRedirect(url, destination, {
     inactivityMs: DOWNLOAD_TIMEOUT_MS,
     maxRedirects: DOWNLOAD_MAX_REDIRECTS,
-    md5: true,
+    md5: options.md5 !== false,
     checkUrl: (_candidate, text, from) =>
       from === null ? assertAllowedDownloadUrl(text) : assertAllowedRedirect(from, new URL(text)),
     onHeaders: (headers) => {
       googMd5Base64 = parseGoogMd5FromHeaders(headers);
+      options.onBodyStart?.();
     },
+    signal: options.signal,
     clock: options.clock,
   });
   return {

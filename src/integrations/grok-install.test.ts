@@ -5,6 +5,8 @@ import path from 'node:path';
 import { startGrokOrigin, writeGrokArtifact, type GrokOrigin } from '@tarnhold/package-registry-standin';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import { sha256FileHex } from '../base/file-digest.js';
+import { captureLogLines } from '../base/log-capture.js';
+import { sleep } from '../base/time.js';
 import type { CommandRunner } from './grok-entries.js';
 import {
   buildArtifactCandidates,
@@ -146,6 +148,8 @@ describe('installGrokCli', () => {
       `  Verified: grok ${VERSION}`,
       `Grok ${VERSION} installed to ${bin}`,
     ]);
+    // A found checksum makes the second copy needless; it is never asked for.
+    expect(fallback.requestsTo(ARTIFACT)).toEqual([]);
   });
 
   it('reads pointer and artifact from the fallback when the primary is down, the primary second', async () => {
@@ -237,6 +241,113 @@ describe('installGrokCli', () => {
     await fs.mkdir(path.join(grokHome, 'config.toml'), { recursive: true });
     await expect(install({ expectedSha256: sha256 })).resolves.toMatchObject({ version: VERSION });
     expect((await fs.stat(path.join(grokHome, 'config.toml'))).isDirectory()).toBe(true);
+  });
+});
+
+describe('installGrokCli without a pin or checksum', () => {
+  const artifactPath = `/cli/${ARTIFACT}`;
+
+  async function until(condition: () => boolean): Promise<void> {
+    while (!condition()) await sleep(5);
+  }
+
+  /** The attempt's own files beside the artifact: the download and the second origin's copy. */
+  async function attemptFiles(): Promise<string[]> {
+    const names = await fs.readdir(path.join(grokHome, 'downloads')).catch(() => []);
+    return names.filter((name) => name.includes('.tmp.'));
+  }
+
+  it('downloads the second copy while the first still arrives and installs the first', async () => {
+    const { file, sha256 } = await release(primary);
+    await fallback.publish(ARTIFACT, { file, googHash: true });
+    primary.script(artifactPath, { stallAfterBytes: 64 * 1024 });
+    const run = install();
+    await until(() => primary.stalled(artifactPath) === 1 && fallback.requestsTo(ARTIFACT).length === 1);
+    primary.resume(artifactPath);
+    await expect(run).resolves.toMatchObject({ version: VERSION, source: 'xai-cli' });
+    expect(lines.slice(2, 6)).toEqual([
+      `  Downloading ${primary.base}/${ARTIFACT}...`,
+      '  Downloaded 1.5 MB',
+      `  Integrity: cross-checking ${fallback.base}…`,
+      `  Integrity: dual-origin sha256 agreement (${sha256.slice(0, 12)}…)`,
+    ]);
+    expect(await snapshot()).toMatchObject({ [`downloads/grok-${PLATFORM}`]: sha256 });
+    expect(await attemptFiles()).toEqual([]);
+  });
+
+  it.each<[string, (file: string) => Promise<void>, string, number]>([
+    [
+      'fails',
+      () => {
+        fallback.script(artifactPath, { status: 500 });
+        return Promise.resolve();
+      },
+      'Grok download integrity cannot be established',
+      1,
+    ],
+    [
+      'serves other bytes',
+      async () => {
+        const other = path.join(root, 'other-bytes');
+        await writeGrokArtifact(other, { salt: 'other' });
+        await fallback.publish(ARTIFACT, { file: other });
+      },
+      `Grok download sha256 diverges across origins (${'${primary}'} vs ${'${fallback}'}); refusing to install`,
+      0,
+    ],
+  ])(
+    'refuses when the second origin %s before the first download is done',
+    async (_name, arrange, error, warnings) => {
+      const { file } = await release(primary);
+      await arrange(file);
+      primary.script(artifactPath, { stallAfterBytes: 64 * 1024 });
+      const warned = captureLogLines({ level: 'warn' });
+      try {
+        const run = install();
+        await until(() => fallback.requestsTo(ARTIFACT).some((request) => request.answer !== undefined));
+        primary.resume(artifactPath);
+        await expect(run).rejects.toThrow(
+          error.replace('${primary}', primary.base).replace('${fallback}', fallback.base),
+        );
+      } finally {
+        warned.stop();
+      }
+      expect(lines).toContain(`  Integrity: cross-checking ${fallback.base}…`);
+      expect(warned.lines.filter((line) => line.includes('dual-origin check unavailable'))).toHaveLength(
+        warnings,
+      );
+      expect(await snapshot()).toEqual({});
+      expect(await attemptFiles()).toEqual([]);
+    },
+  );
+
+  it('stops the second copy and removes it when the first download breaks off', async () => {
+    const { file, sha256 } = await release(primary);
+    await fallback.publish(ARTIFACT, { file, googHash: true });
+    primary.script(artifactPath, { stallAfterBytes: 64 * 1024 });
+    fallback.script(artifactPath, { stallAfterBytes: 64 * 1024 });
+    const run = install();
+    await until(() => primary.stalled(artifactPath) === 1 && fallback.stalled(artifactPath) === 1);
+    expect((await attemptFiles()).filter((name) => name.includes('.dual.'))).toHaveLength(1);
+
+    // The next attempt, from the fallback, is answered in full; the held copy of the first never is.
+    primary.script(artifactPath, {});
+    fallback.script(artifactPath, {});
+    primary.resume(artifactPath, { drop: true });
+    await expect(run).resolves.toMatchObject({ version: VERSION });
+    expect(fallback.stalled(artifactPath)).toBe(1);
+    expect(lines).toContain(`  Downloading ${fallback.base}/${ARTIFACT}...`);
+    expect(lines).toContain(`  Integrity: cross-checking ${primary.base}…`);
+    expect(await snapshot()).toMatchObject({ [`downloads/grok-${PLATFORM}`]: sha256 });
+    expect(await attemptFiles()).toEqual([]);
+  });
+
+  it('with a pin asks for no checksum and no second copy', async () => {
+    const { sha256 } = await release(primary);
+    await release(fallback, { pointer: false });
+    await install({ expectedSha256: sha256 });
+    expect(fallback.requests).toEqual([]);
+    expect(primary.requests.map((request) => request.path)).toEqual(['/cli/stable', artifactPath]);
   });
 });
 

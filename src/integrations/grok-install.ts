@@ -36,7 +36,8 @@ import {
   type EntryChanges,
   type EntryFileSystem,
 } from './grok-entries.js';
-import { verifyDownloadIntegrity } from './grok-provenance.js';
+import { pinFor, verifyDownloadIntegrity } from './grok-provenance.js';
+import { gatherProvenanceEvidence, type ProvenanceEvidence } from './grok-provenance-evidence.js';
 
 const log = createLogger('grok-download');
 
@@ -176,30 +177,57 @@ interface Served {
   readonly download: GrokDownloadResult;
   readonly url: string;
   readonly base: string;
+  /** The last segment of the URL's path. */
+  readonly artifactFileName: string;
+  /** Gathered while the file arrived; the caller closes it. */
+  readonly evidence: ProvenanceEvidence | undefined;
 }
 
-async function downloadArtifact(
-  candidates: readonly ArtifactCandidate[],
-  temporary: string,
-  pointerBase: string,
-  minBytes: number,
-  onOutput: (line: string) => void,
-  transport: GrokTransportOptions,
-): Promise<Served> {
+interface ArtifactDownload {
+  readonly candidates: readonly ArtifactCandidate[];
+  readonly temporary: string;
+  readonly pointerBase: string;
+  readonly bases: GrokBases;
+  readonly minBytes: number;
+  /** Without a pin the checksum search and the second origin's download begin beside each attempt. */
+  readonly pinned: boolean;
+  readonly onOutput: (line: string) => void;
+  readonly transport: GrokTransportOptions;
+}
+
+async function downloadArtifact(plan: ArtifactDownload): Promise<Served> {
+  const { temporary, pointerBase, minBytes, onOutput, transport } = plan;
   let lastError: unknown = new Error('no artifact candidates');
-  for (const candidate of candidates) {
+  for (const candidate of plan.candidates) {
     onOutput(`  Downloading ${candidate.url}...`);
+    const artifactFileName = new URL(candidate.url).pathname.split('/').pop() ?? '';
+    // Begun once the artifact's body is arriving: an attempt that fails at its status asks for nothing
+    // more.
+    let evidence: ProvenanceEvidence | undefined;
+    const gather = (): void => {
+      evidence ??= gatherProvenanceEvidence({
+        filePath: temporary,
+        baseUrl: candidate.base,
+        bases: plan.bases,
+        artifactFileName,
+        transport,
+      });
+    };
     try {
-      const download = await downloadToFile(candidate.url, temporary, transport);
+      const download = await downloadToFile(candidate.url, temporary, {
+        ...transport,
+        ...(plan.pinned ? {} : { onBodyStart: gather }),
+      });
       if (download.bytes < minBytes) throw new Error(`downloaded file too small (${download.bytes} bytes)`);
       if (candidate.base !== pointerBase) {
         log.info('artifact served by fallback base', { pointerBase, servingBase: candidate.base });
       }
       onOutput(`  Downloaded ${(download.bytes / 1_048_576).toFixed(1)} MB`);
-      return { download, url: candidate.url, base: candidate.base };
+      return { download, url: candidate.url, base: candidate.base, artifactFileName, evidence };
     } catch (error) {
       lastError = error;
       log.warn('candidate failed', { url: urlForLog(candidate.url), message: messageOf(error) });
+      await evidence?.close();
       await fs.rm(temporary, { force: true }).catch(ignore);
     }
   }
@@ -289,14 +317,22 @@ export async function installGrokCli(
   await fs.rm(temporary, { force: true }).catch(ignore);
 
   const candidates = buildArtifactCandidates(base, bases, `grok-${version}-${platform}`, windows);
-  const minBytes = options.minBinaryBytes ?? MIN_BINARY_BYTES;
-  const served = await downloadArtifact(candidates, temporary, base, minBytes, onOutput, transport);
+  const served = await downloadArtifact({
+    candidates,
+    temporary,
+    pointerBase: base,
+    bases,
+    minBytes: options.minBinaryBytes ?? MIN_BINARY_BYTES,
+    pinned: pinFor(options.expectedSha256, env) !== '',
+    onOutput,
+    transport,
+  });
   try {
     await verifyDownloadIntegrity({
       filePath: temporary,
       baseUrl: served.base,
       bases,
-      artifactFileName: new URL(served.url).pathname.split('/').pop() ?? '',
+      artifactFileName: served.artifactFileName,
       googMd5Base64: served.download.googMd5Base64,
       expectedSha256: options.expectedSha256,
       sha256: served.download.sha256,
@@ -304,58 +340,72 @@ export async function installGrokCli(
       onOutput,
       env,
       transport,
+      ...(served.evidence === undefined ? {} : { evidence: served.evidence }),
     });
-    if (!windows) {
-      await fs.chmod(temporary, 0o755);
-      if (options.skipVerify !== true) await verifyBinaryRuns(temporary, runCommand);
-    }
   } catch (error) {
+    await served.evidence?.close();
     await fs.rm(temporary, { force: true }).catch(ignore);
     throw error;
   }
-
-  let swap: ArtifactSwap;
+  // The gate is done with the second copy. Removing a file of that size takes a while, so it goes on
+  // beside the placing, and the install answers only once it is gone.
+  const removingCopy = served.evidence?.close();
   try {
-    swap = await moveArtifactIntoPlace(temporary, final, windows);
-  } catch (error) {
-    await fs.rm(temporary, { force: true }).catch(ignore);
-    throw error;
-  }
-
-  let entries: EntryChanges;
-  let binaryPath: string;
-  if (windows) {
-    entries = await installWindowsCopies(final, binDir, options.entryFiles ?? nodeEntryFileSystem);
-    binaryPath = path.join(binDir, 'grok.exe');
-    onOutput(`  Binary installed to ${binaryPath}`);
-  } else {
-    entries = await installUnixLinks(final, binDir, downloads);
-    binaryPath = path.join(binDir, 'grok');
-    onOutput(`  Binary linked to ${binaryPath}`);
-  }
-
-  if (options.skipVerify !== true) {
     try {
-      const line = await verifyBinaryRuns(binaryPath, runCommand);
-      if (line !== '') onOutput(`  Verified: ${line}`);
+      if (!windows) {
+        await fs.chmod(temporary, 0o755);
+        if (options.skipVerify !== true) await verifyBinaryRuns(temporary, runCommand);
+      }
     } catch (error) {
-      onOutput('  Verification failed; restoring previous Grok binaries…');
-      await entries.rollback();
-      await swap.rollback?.();
+      await fs.rm(temporary, { force: true }).catch(ignore);
       throw error;
     }
-  }
-  await entries.cleanup();
-  await swap.cleanup?.();
 
-  try {
-    await upsertCliInstallerConfig(path.join(grokHome, 'config.toml'), channel);
-  } catch (error) {
-    log.warn('config.toml update failed', { error: messageOf(error) });
+    let swap: ArtifactSwap;
+    try {
+      swap = await moveArtifactIntoPlace(temporary, final, windows);
+    } catch (error) {
+      await fs.rm(temporary, { force: true }).catch(ignore);
+      throw error;
+    }
+
+    let entries: EntryChanges;
+    let binaryPath: string;
+    if (windows) {
+      entries = await installWindowsCopies(final, binDir, options.entryFiles ?? nodeEntryFileSystem);
+      binaryPath = path.join(binDir, 'grok.exe');
+      onOutput(`  Binary installed to ${binaryPath}`);
+    } else {
+      entries = await installUnixLinks(final, binDir, downloads);
+      binaryPath = path.join(binDir, 'grok');
+      onOutput(`  Binary linked to ${binaryPath}`);
+    }
+
+    if (options.skipVerify !== true) {
+      try {
+        const line = await verifyBinaryRuns(binaryPath, runCommand);
+        if (line !== '') onOutput(`  Verified: ${line}`);
+      } catch (error) {
+        onOutput('  Verification failed; restoring previous Grok binaries…');
+        await entries.rollback();
+        await swap.rollback?.();
+        throw error;
+      }
+    }
+    await entries.cleanup();
+    await swap.cleanup?.();
+
+    try {
+      await upsertCliInstallerConfig(path.join(grokHome, 'config.toml'), channel);
+    } catch (error) {
+      log.warn('config.toml update failed', { error: messageOf(error) });
+    }
+    if (windows && hostPlatform === 'win32' && (options.updateUserPath ?? true)) {
+      await ensureWindowsUserPath(binDir, onOutput, { runCommand, env });
+    }
+    onOutput(`Grok ${version} installed to ${binDir}`);
+    return { binaryPath, version, platform, source };
+  } finally {
+    await removingCopy;
   }
-  if (windows && hostPlatform === 'win32' && (options.updateUserPath ?? true)) {
-    await ensureWindowsUserPath(binDir, onOutput, { runCommand, env });
-  }
-  onOutput(`Grok ${version} installed to ${binDir}`);
-  return { binaryPath, version, platform, source };
 }

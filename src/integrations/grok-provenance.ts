@@ -4,28 +4,18 @@
 // artifact, or a second origin serving byte-identical bytes. The MD5 a cloud store announces in
 // `x-goog-hash` is compared whenever present, as transport integrity only: whoever serves the bytes also
 // serves that header, so it never proves where they came from.
-import { randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
 import { createLogger } from '../base/logger.js';
 import { urlForLog } from '../base/url.js';
-import { downloadToFile, fetchText, type GrokBases, type GrokTransportOptions } from './grok-download.js';
+import type { GrokBases, GrokTransportOptions } from './grok-download.js';
+import {
+  gatherProvenanceEvidence,
+  SHA256_HEX_RE,
+  type ProvenanceEvidence,
+} from './grok-provenance-evidence.js';
 
 const log = createLogger('grok-download');
 
-export const SHA256_HEX_RE = /^[0-9a-fA-F]{64}$/;
 const PIN_VARIABLE = 'GROK_BINARY_SHA256';
-
-/** Tried in this order under a base for an artifact `<a>`. */
-export function officialChecksumFileNames(artifactFileName: string): string[] {
-  return [
-    `${artifactFileName}.sha256`,
-    `${artifactFileName}.sha256sum`,
-    'SHA256SUMS',
-    'SHA256SUMS.txt',
-    'sha256sums.txt',
-    'checksums.txt',
-  ];
-}
 
 export type GrokIntegrityMethod = 'pin' | 'official-sidecar' | 'dual-origin';
 
@@ -46,6 +36,11 @@ export interface GrokIntegrityRequest {
   /** Where the pin is read when the caller gives none. */
   readonly env?: NodeJS.ProcessEnv;
   readonly transport?: GrokTransportOptions;
+  /**
+   * The checksum search and second download, begun while the file still arrived, for the same file, base
+   * and name. The caller closes it; without it the gate gathers and closes its own.
+   */
+  readonly evidence?: ProvenanceEvidence;
 }
 
 export interface GrokIntegrityResult {
@@ -53,83 +48,11 @@ export interface GrokIntegrityResult {
   readonly method: GrokIntegrityMethod;
 }
 
-const DIGEST_LINE = /^([0-9a-fA-F]{64})\s+\*?(\S+)$/;
-const LEADING_DIGEST = /^([0-9a-fA-F]{64})(?![A-Za-z0-9_])/;
-
-function lastComponent(name: string): string {
-  return name.split(/[\\/]/).pop() ?? name;
-}
-
-/**
- * The artifact's digest in a checksum text, in lower case: a text of one bare digest, the line of a
- * checksum list that names the artifact (its file name, its last path component, or the name without a
- * final ".exe"), or else the one line that begins with a digest; nothing otherwise.
- */
-export function parseSha256Digest(text: string, artifactFileName: string): string | undefined {
-  const lines = text
-    .split(/\r?\n/)
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
-  if (lines.length === 1 && SHA256_HEX_RE.test(lines[0] as string)) return (lines[0] as string).toLowerCase();
-  const accepted = new Set([
-    artifactFileName,
-    lastComponent(artifactFileName),
-    artifactFileName.replace(/\.exe$/i, ''),
-  ]);
-  for (const line of lines) {
-    const match = DIGEST_LINE.exec(line);
-    if (match === null) continue;
-    const [, digest, name] = match as unknown as [string, string, string];
-    if (accepted.has(name) || accepted.has(lastComponent(name))) return digest.toLowerCase();
-  }
-  const leading = lines.map((line) => LEADING_DIGEST.exec(line)).filter((match) => match !== null);
-  return leading.length === 1 ? (leading[0] as RegExpExecArray)[1]?.toLowerCase() : undefined;
-}
-
-/** The first digest found in an official checksum file under `base`, or nothing. */
-export async function fetchOfficialSha256(
-  base: string,
-  artifactFileName: string,
-  transport: GrokTransportOptions = {},
-): Promise<string | undefined> {
-  for (const name of officialChecksumFileNames(artifactFileName)) {
-    const url = `${base}/${name}`;
-    const body = await fetchText(url, transport);
-    if (body === undefined || body === '') continue;
-    const digest = parseSha256Digest(body, artifactFileName);
-    if (digest === undefined) continue;
-    log.info('official sha256 sidecar', { url: urlForLog(url), sha256Prefix: digest.slice(0, 12) });
-    return digest;
-  }
-  return undefined;
-}
-
-function pinOf(request: GrokIntegrityRequest): string {
-  const given = request.expectedSha256 ?? '';
-  const raw = given !== '' ? given : ((request.env ?? process.env)[PIN_VARIABLE] ?? '');
+/** The pin the gate holds the file to: the caller's when given, else the environment's; empty for none. */
+export function pinFor(expectedSha256: string | undefined, env: NodeJS.ProcessEnv = process.env): string {
+  const given = expectedSha256 ?? '';
+  const raw = given !== '' ? given : (env[PIN_VARIABLE] ?? '');
   return raw.trim().toLowerCase();
-}
-
-// The other origin's copy, downloaded beside the file: its digest, or nothing when it gave no evidence.
-async function secondOriginDigest(
-  request: GrokIntegrityRequest,
-  otherBase: string,
-): Promise<string | undefined> {
-  const url = `${otherBase}/${request.artifactFileName}`;
-  const copy = `${request.filePath}.dual.${process.pid}.${randomUUID().slice(0, 8)}`;
-  try {
-    const download = await downloadToFile(url, copy, request.transport);
-    if (download.bytes > 0) return download.sha256;
-    log.warn('dual-origin check unavailable', { url: urlForLog(url), reason: 'empty download' });
-  } catch (error) {
-    log.warn('dual-origin check unavailable', {
-      url: urlForLog(url),
-      reason: error instanceof Error ? error.message : String(error),
-    });
-  } finally {
-    await fs.rm(copy, { force: true }).catch(() => undefined);
-  }
-  return undefined;
 }
 
 /** Answers how the file's provenance is proven, or fails with the reason it is refused. */
@@ -144,7 +67,7 @@ export async function verifyDownloadIntegrity(request: GrokIntegrityRequest): Pr
     );
   }
 
-  const pin = pinOf(request);
+  const pin = pinFor(request.expectedSha256, request.env);
   if (pin !== '') {
     if (!SHA256_HEX_RE.test(pin))
       throw new Error('Invalid GROK_BINARY_SHA256 / expectedSha256 (need 64 hex chars)');
@@ -157,10 +80,31 @@ export async function verifyDownloadIntegrity(request: GrokIntegrityRequest): Pr
     return { sha256: actual, method: 'pin' };
   }
 
-  const checksumBases = [baseUrl, ...[bases.primary, bases.fallback].filter((base) => base !== baseUrl)];
-  for (const base of checksumBases) {
-    const official = await fetchOfficialSha256(base, request.artifactFileName, request.transport);
-    if (official === undefined) continue;
+  const evidence =
+    request.evidence ??
+    gatherProvenanceEvidence({
+      filePath: request.filePath,
+      baseUrl,
+      bases,
+      artifactFileName: request.artifactFileName,
+      ...(request.transport === undefined ? {} : { transport: request.transport }),
+    });
+  try {
+    return await weighEvidence(evidence, actual, baseUrl, onOutput);
+  } finally {
+    if (request.evidence === undefined) await evidence.close();
+  }
+}
+
+async function weighEvidence(
+  evidence: ProvenanceEvidence,
+  actual: string,
+  baseUrl: string,
+  onOutput: (line: string) => void,
+): Promise<GrokIntegrityResult> {
+  const prefix = actual.slice(0, 12);
+  const official = await evidence.official;
+  if (official !== undefined) {
     if (official !== actual) {
       throw new Error(
         `Grok download sha256 mismatch vs official checksum (expected ${official}, got ${actual}); refusing to install`,
@@ -170,12 +114,12 @@ export async function verifyDownloadIntegrity(request: GrokIntegrityRequest): Pr
     return { sha256: actual, method: 'official-sidecar' };
   }
 
-  const otherBase = baseUrl === bases.primary ? bases.fallback : bases.primary;
-  if (otherBase !== '' && otherBase !== baseUrl) {
+  const { otherBase } = evidence;
+  if (otherBase !== '') {
     onOutput(`  Integrity: cross-checking ${otherBase}…`);
-    const other = await secondOriginDigest(request, otherBase);
-    if (other !== undefined) {
-      if (other !== actual) {
+    const other = await evidence.secondOrigin();
+    if (other.kind === 'digest') {
+      if (other.sha256 !== actual) {
         throw new Error(
           `Grok download sha256 diverges across origins (${baseUrl} vs ${otherBase}); refusing to install`,
         );
@@ -183,6 +127,7 @@ export async function verifyDownloadIntegrity(request: GrokIntegrityRequest): Pr
       onOutput(`  Integrity: dual-origin sha256 agreement (${prefix}…)`);
       return { sha256: actual, method: 'dual-origin' };
     }
+    log.warn('dual-origin check unavailable', { url: urlForLog(other.url), reason: other.reason });
   }
 
   throw new Error(

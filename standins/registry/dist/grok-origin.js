@@ -6,13 +6,14 @@
 //
 // Any path can be scripted with `script(path, knobs)`: `status` (with `location` or without), `body` (a
 // text answered with that status or 200), `hang` (never answers), `dropAfterBytes` (declares the whole
-// body, sends that many bytes and cuts the connection).
+// body, sends that many bytes and cuts the connection), `stallAfterBytes` (declares the whole body, sends
+// that many bytes and holds the rest until `resume(path)` sends it, or cuts the connection instead).
 import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import { readStart, startLoopbackServer } from './loopback-server.js';
 
-const KNOBS = new Set(['status', 'location', 'body', 'hang', 'dropAfterBytes']);
+const KNOBS = new Set(['status', 'location', 'body', 'hang', 'dropAfterBytes', 'stallAfterBytes']);
 const FILE_READ_BYTES = 1024 * 1024;
 
 async function md5Base64(content) {
@@ -28,6 +29,8 @@ export async function startGrokOrigin(options = {}) {
   const files = new Map();
   const scripts = new Map();
   const requests = [];
+  // Answers held by `stallAfterBytes`: the request path and how to go on (true cuts the connection).
+  const held = [];
 
   async function send(req, res, pathname, knobs) {
     const content = files.get(pathname);
@@ -49,9 +52,31 @@ export async function startGrokOrigin(options = {}) {
       if (typeof body.destroy === 'function') body.destroy();
       return 'dropped';
     }
+    if (knobs.stallAfterBytes !== undefined) {
+      const cut = knobs.stallAfterBytes;
+      if (typeof body.destroy === 'function') body.destroy();
+      const head = content.text !== undefined ? content.text : await readStart(content.file, cut);
+      res.write(head.subarray(0, cut));
+      const drop = await new Promise((resolve) => held.push({ path: pathname, resolve }));
+      if (drop) {
+        res.socket?.destroy();
+        return 'dropped';
+      }
+      if (content.text !== undefined) res.end(content.text.subarray(cut));
+      else pipeline(createReadStream(content.file, { start: cut, highWaterMark: FILE_READ_BYTES }), res).catch(() => undefined);
+      return 200;
+    }
     if (Buffer.isBuffer(body)) res.end(body);
     else pipeline(body, res).catch(() => undefined);
     return 200;
+  }
+
+  function release(pathname, drop) {
+    for (let index = held.length - 1; index >= 0; index -= 1) {
+      if (pathname !== undefined && held[index].path !== pathname) continue;
+      const [answer] = held.splice(index, 1);
+      answer.resolve(drop);
+    }
   }
 
   async function handle(req, res) {
@@ -76,6 +101,7 @@ export async function startGrokOrigin(options = {}) {
       res.writeHead(status, headers).end(knobs.body ?? '');
       return;
     }
+    if (knobs.stallAfterBytes !== undefined) record.answer = 'stalled';
     record.answer = await send(req, res, url.pathname, knobs);
   }
 
@@ -110,7 +136,14 @@ export async function startGrokOrigin(options = {}) {
       if (Object.keys(knobs).length === 0) scripts.delete(pathname);
       else scripts.set(pathname, { ...knobs });
     },
+    /** How many answers for the full request path are held by `stallAfterBytes`. */
+    stalled: (pathname) => held.filter((answer) => answer.path === pathname).length,
+    /** Sends the rest of every held answer for the path, or cuts their connections with `drop`. */
+    resume(pathname, { drop = false } = {}) {
+      release(pathname, drop);
+    },
     reset() {
+      release(undefined, true);
       files.clear();
       scripts.clear();
       requests.length = 0;

@@ -195,8 +195,8 @@ export interface GrokOriginRequest {
   readonly path: string;
   /** Header names in lower case. */
   readonly headers: Readonly<Record<string, string | string[] | undefined>>;
-  /** The status sent, "hang" or "dropped"; undefined while the answer is not out. */
-  answer: number | 'hang' | 'dropped' | undefined;
+  /** The status sent, "hang", "stalled" or "dropped"; undefined while the answer is not out. */
+  answer: number | 'hang' | 'stalled' | 'dropped' | undefined;
 }
 
 export interface GrokOriginKnobs {
@@ -206,6 +206,8 @@ export interface GrokOriginKnobs {
   hang?: boolean;
   /** Declares the whole body, sends this many bytes and cuts the connection. */
   dropAfterBytes?: number;
+  /** Declares the whole body, sends this many bytes and holds the rest until `resume`. */
+  stallAfterBytes?: number;
 }
 
 export interface GrokOrigin {
@@ -224,6 +226,11 @@ export interface GrokOrigin {
   unpublish(name: string): void;
   /** How a request path answers from now on; `{}` removes the script. */
   script(pathname: string, knobs: GrokOriginKnobs): void;
+  /** How many answers for the full request path are held by `stallAfterBytes`. */
+  stalled(pathname: string): number;
+  /** Sends the rest of every held answer for the path, or cuts their connections with `drop`. */
+  resume(pathname: string, options?: { drop?: boolean }): void;
+  /** Also cuts every held answer. */
   reset(): void;
   close(): Promise<void>;
 }
