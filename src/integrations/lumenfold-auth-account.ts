@@ -4,33 +4,8 @@
 // absolute http(s) URL without user information: the renderer loads it, and a `javascript:` or credentialed
 // URL must never get that far.
 import { requestAccount } from './lumenfold-auth-client.js';
-import type { LumenFoldConfig } from './lumenfold-auth-config.js';
+import type { LumenFoldAccount, LumenFoldConfig } from './lumenfold-auth-types.js';
 import { LumenFoldAuthError } from './lumenfold-auth-errors.js';
-
-export interface LumenFoldProfile {
-  readonly userId: string;
-  readonly username: string | null;
-  readonly displayName: string | null;
-  /** Absent, never empty, when the account has no e-mail address. */
-  readonly email?: string;
-  readonly avatarUrl: string | null;
-}
-
-export interface LumenFoldCredits {
-  readonly availableExact: string;
-  readonly paidExact: string;
-  readonly bonusExact: string;
-  readonly categoryBalancesExact: Readonly<Record<string, string>>;
-  /** Ms since the epoch, or null when missing or before 2000. */
-  readonly updatedAt: number | null;
-}
-
-/** The "ready" snapshot: it replaces the whole snapshot, so it carries no `login` and no `errorCode`. */
-export interface LumenFoldAccount {
-  readonly state: 'ready';
-  readonly profile: LumenFoldProfile;
-  readonly credits: LumenFoldCredits;
-}
 
 // 2000-01-01T00:00:00Z: anything earlier is a placeholder, not a time the balance was computed.
 const EARLIEST_UPDATE_MS = 946_684_800_000;

@@ -10,7 +10,7 @@ import { fetchBounded } from '../base/bounded-fetch.js';
 import { FETCH_MAX_BYTES, FETCH_TIMEOUT_MS } from './lumenfold-auth-constants.js';
 import { pkceChallenge } from './lumenfold-auth-crypto.js';
 import { LumenFoldServiceError } from './lumenfold-auth-errors.js';
-import type { LumenFoldConfig } from './lumenfold-auth-config.js';
+import type { LumenFoldConfig } from './lumenfold-auth-types.js';
 
 const AUTHORIZE_PATH = '/api/v1/auth/authorize';
 const ACCOUNT_PATH = '/api/v1/account/me';

@@ -22,14 +22,7 @@ import {
 } from './lumenfold-auth-constants.js';
 import { lumenFoldAuthState } from './lumenfold-auth-state.js';
 import type { LumenFoldCredentials } from './lumenfold-auth-state.js';
-
-export interface LumenFoldConfig {
-  readonly channel: string;
-  readonly apiOrigin: string;
-  readonly webOrigin: string;
-  readonly clientId: string;
-  readonly redirectUri: string;
-}
+import type { LumenFoldConfig } from './lumenfold-auth-types.js';
 
 export interface CorVaneClientConfig {
   readonly appId: typeof CORVANE_APP_ID;

@@ -27,7 +27,7 @@ import {
   isNativeConfig,
   lumenFoldConfig,
 } from './lumenfold-auth-config.js';
-import type { LumenFoldConfig } from './lumenfold-auth-config.js';
+import type { LumenFoldConfig } from './lumenfold-auth-types.js';
 import { isUnauthorized } from './lumenfold-auth-errors.js';
 import {
   clearPendingTimer,

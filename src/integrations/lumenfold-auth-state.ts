@@ -12,8 +12,7 @@ import { systemClock } from '../base/time.js';
 import type { Clock, TimerHandle } from '../base/time.js';
 import type { DesktopProduct, DistributionChannel } from '../main/product.js';
 import type { AuthProvider } from './auth-json.js';
-import type { LumenFoldAccount } from './lumenfold-auth-account.js';
-import type { LumenFoldConfig } from './lumenfold-auth-config.js';
+import type { LumenFoldAccount, LumenFoldConfig } from './lumenfold-auth-types.js';
 
 export type LumenFoldState =
   'logged_out' | 'authorizing' | 'reauth_required' | 'ready' | 'account_unavailable';

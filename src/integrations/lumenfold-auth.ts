@@ -30,10 +30,11 @@ export {
   lumenFoldConfig,
   parseLumenFoldBuildChannel,
 } from './lumenfold-auth-config.js';
-export type { CorVaneClientConfig, LumenFoldConfig } from './lumenfold-auth-config.js';
+export type { CorVaneClientConfig } from './lumenfold-auth-config.js';
+export type { LumenFoldConfig } from './lumenfold-auth-types.js';
 export { buildLumenFoldAuthorizationUrl } from './lumenfold-auth-client.js';
 export { normalizeAccount } from './lumenfold-auth-account.js';
-export type { LumenFoldAccount, LumenFoldCredits, LumenFoldProfile } from './lumenfold-auth-account.js';
+export type { LumenFoldAccount, LumenFoldCredits, LumenFoldProfile } from './lumenfold-auth-types.js';
 export {
   beginLumenFoldLogin,
   cancelLumenFoldLogin,

@@ -11,7 +11,7 @@ import { clipboard, shell } from '../shell/index.js';
 import { describeAuthJSONFailure } from './auth-json.js';
 import { buildLumenFoldAuthorizationUrl } from './lumenfold-auth-client.js';
 import { lumenFoldConfig } from './lumenfold-auth-config.js';
-import type { LumenFoldConfig } from './lumenfold-auth-config.js';
+import type { LumenFoldConfig } from './lumenfold-auth-types.js';
 import { ACTIVE_LEASE_MS, HARD_EXPIRY_MS } from './lumenfold-auth-constants.js';
 import { randomOpaque } from './lumenfold-auth-crypto.js';
 import { errorCode } from './lumenfold-auth-errors.js';

@@ -15,7 +15,7 @@ import { parseLumenFoldAgentAuth } from './lumenfold-agent-auth.js';
 import { loadAccount, stringValue } from './lumenfold-auth-account.js';
 import { fetchJson } from './lumenfold-auth-client.js';
 import { isNativeConfig, lumenFoldConfig } from './lumenfold-auth-config.js';
-import type { LumenFoldConfig } from './lumenfold-auth-config.js';
+import type { LumenFoldConfig } from './lumenfold-auth-types.js';
 import { errorCode, isUnauthorized, LumenFoldAuthError } from './lumenfold-auth-errors.js';
 import { refreshCredentials } from './lumenfold-token-refresh.js';
 import { lumenFoldAuthState, publish, reauthRequiredSnapshot } from './lumenfold-auth-state.js';

@@ -14,7 +14,7 @@ import { parseLumenFoldAgentAuth } from './lumenfold-agent-auth.js';
 import { loadAccount, stringValue } from './lumenfold-auth-account.js';
 import { fetchJson } from './lumenfold-auth-client.js';
 import { corVaneClientConfig, defaultDistributionChannel, lumenFoldConfig } from './lumenfold-auth-config.js';
-import type { LumenFoldConfig } from './lumenfold-auth-config.js';
+import type { LumenFoldConfig } from './lumenfold-auth-types.js';
 import { randomOpaque, sha256Hex } from './lumenfold-auth-crypto.js';
 import { errorCode, LumenFoldAuthError } from './lumenfold-auth-errors.js';
 import {

@@ -17,7 +17,7 @@ import {
 } from './lumenfold-agent-auth.js';
 import type { LumenFoldAgentAuth } from './lumenfold-agent-auth.js';
 import { credentialsMatchAuthContext } from './lumenfold-auth-config.js';
-import type { LumenFoldConfig } from './lumenfold-auth-config.js';
+import type { LumenFoldConfig } from './lumenfold-auth-types.js';
 import { CREDENTIAL_RECOVERY_REQUIRED } from './lumenfold-auth-constants.js';
 import { credentialProjectionDigest } from './lumenfold-auth-crypto.js';
 import { errorCode, LumenFoldAuthError } from './lumenfold-auth-errors.js';

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import { createLogger } from '../base/logger.js';
 import { writeFileDurablySync } from './auth-json-durable-write.js';
 import { readAuthJSONDocument, updateAuthJSONDocument, withoutAgentFields } from './auth-json.js';
-import type { LumenFoldConfig } from './lumenfold-auth-config.js';
+import type { LumenFoldConfig } from './lumenfold-auth-types.js';
 import { lumenFoldAuthState } from './lumenfold-auth-state.js';
 import {
   clearLegacyAuthFiles,

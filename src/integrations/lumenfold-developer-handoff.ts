@@ -17,7 +17,7 @@ import {
   defaultDesktopProduct,
   lumenFoldConfig,
 } from './lumenfold-auth-config.js';
-import type { LumenFoldConfig } from './lumenfold-auth-config.js';
+import type { LumenFoldConfig } from './lumenfold-auth-types.js';
 import {
   errorCode,
   isUnauthorized,

@@ -15,7 +15,7 @@ import { unrefTimer } from '../base/time.js';
 import { describeAuthJSONFailure, readAuthJSONDocument, updateAuthJSONDocument } from './auth-json.js';
 import type { AuthJSONDocument, AuthJSONSection } from './auth-json.js';
 import { isNativeConfig } from './lumenfold-auth-config.js';
-import type { LumenFoldConfig } from './lumenfold-auth-config.js';
+import type { LumenFoldConfig } from './lumenfold-auth-types.js';
 import { ACTIVE_LEASE_MS, HARD_EXPIRY_MS } from './lumenfold-auth-constants.js';
 import {
   clearPendingTimer,

@@ -8,7 +8,7 @@
 // generation, so a sign-in, a sign-out or an exchange while it waits makes it refuse instead of returning
 // another account's token.
 import { isNativeConfig, credentialsMatchAuthContext, lumenFoldConfig } from './lumenfold-auth-config.js';
-import type { LumenFoldConfig } from './lumenfold-auth-config.js';
+import type { LumenFoldConfig } from './lumenfold-auth-types.js';
 import { sha256Hex } from './lumenfold-auth-crypto.js';
 import { LumenFoldAuthError } from './lumenfold-auth-errors.js';
 import { lumenFoldAuthState } from './lumenfold-auth-state.js';

@@ -13,7 +13,7 @@ import { describeAuthJSONFailure } from './auth-json.js';
 import { stringValue } from './lumenfold-auth-account.js';
 import { fetchJson } from './lumenfold-auth-client.js';
 import { isNativeConfig } from './lumenfold-auth-config.js';
-import type { LumenFoldConfig } from './lumenfold-auth-config.js';
+import type { LumenFoldConfig } from './lumenfold-auth-types.js';
 import { sha256Hex } from './lumenfold-auth-crypto.js';
 import { errorCode, isUnauthorized, LumenFoldAuthError } from './lumenfold-auth-errors.js';
 import { lumenFoldAuthState } from './lumenfold-auth-state.js';
