@@ -48,7 +48,7 @@ import {
   restoreLumenFoldPendingAuthorization,
 } from './lumenfold-auth.js';
 import type { LumenFoldErrorCode, LumenFoldLogoutResult, LumenFoldSnapshot } from './lumenfold-auth.js';
-import type { DesktopAuthAdapter } from './login-provider.js';
+import type { DesktopAuthAdapter } from './desktop-auth-adapter.js';
 
 const SESSION_NOT_ESTABLISHED = 'CorVane token could not establish a LumenFold session.';
 const SDK_DATA_FOLDER = 'corvane-account';

@@ -2,8 +2,6 @@
 // sign-in ("lumenfold-official") or the maker's account SDK ("corvane"). Both end in the same snapshot,
 // credential document and daemon lifecycle; the rest of the host sees only the adapter interface here,
 // and the official adapter is a thin face over the account module's operations.
-import type { DesktopProduct, DistributionChannel } from '../main/product.js';
-import type { AuthProvider } from './auth-json.js';
 import {
   beginLumenFoldLogin,
   cancelLumenFoldLogin,
@@ -20,11 +18,10 @@ import {
   restoreLumenFoldPendingAuthorization,
 } from './lumenfold-auth.js';
 import type {
-  LumenFoldConfig,
-  LumenFoldLogoutResult,
-  LumenFoldSnapshot,
-  LumenFoldSnapshotListener,
-} from './lumenfold-auth.js';
+  DesktopAuthAdapter,
+  DesktopLoginProvider,
+  LumenFoldAuthContext,
+} from './desktop-auth-adapter.js';
 
 export { createCorVaneAuthAdapter, corVaneAuthDependencies } from './corvane-auth-adapter.js';
 export type {
@@ -35,35 +32,6 @@ export type {
 export { isCorVaneSecureStorageAvailable } from './corvane-secure-storage.js';
 
 const UNSUPPORTED_CHANNEL = 'TarnHold packaged build has an unsupported distribution channel marker.';
-
-export type DesktopLoginProvider = AuthProvider;
-
-export interface LumenFoldAuthContext {
-  product: DesktopProduct;
-  distributionChannel: DistributionChannel;
-}
-
-/** The login adapter the shell holds for the process; every snapshot it answers is the account module's. */
-export interface DesktopAuthAdapter {
-  readonly provider: DesktopLoginProvider;
-  initialize(): Promise<void>;
-  getConfig(): LumenFoldConfig;
-  getSnapshot(): LumenFoldSnapshot;
-  /** Calls the listener at once with the current snapshot, then on every publication. */
-  subscribe(listener: LumenFoldSnapshotListener): () => void;
-  restorePendingAuthorization(): Promise<LumenFoldSnapshot>;
-  beginLogin(agreementAccepted?: boolean): Promise<LumenFoldSnapshot>;
-  reopenLogin(): Promise<LumenFoldSnapshot>;
-  copyLoginLink(): Promise<{ ok: boolean }>;
-  restartLogin(): Promise<LumenFoldSnapshot>;
-  cancelLogin(): Promise<LumenFoldSnapshot>;
-  /** False when the link was not this provider's to take. */
-  handleCallbackUrl(url: string): Promise<boolean>;
-  /** The account SDK's current source token; only the account-SDK adapter has it. */
-  readServiceSourceToken?: () => Promise<string | null>;
-  refreshSnapshot(): Promise<LumenFoldSnapshot>;
-  logout(): Promise<LumenFoldLogoutResult>;
-}
 
 export type OfficialLumenFoldAuthDependencies = Omit<
   DesktopAuthAdapter,

@@ -9,7 +9,7 @@ import { registerDaemonManager } from '../daemon/daemon-manager.js';
 import type { MireLarkAuthDependencies } from '../daemon/commands/account-commands.js';
 import { createPackagedReleaseHistoryCommandHandlers } from '../features/release-history.js';
 import type { AgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
-import type { DesktopAuthAdapter } from '../integrations/login-provider.js';
+import type { DesktopAuthAdapter } from '../integrations/desktop-auth-adapter.js';
 import type { LumenFoldDaemonAuthLifecycle } from '../integrations/lumenfold-daemon-auth-lifecycle.js';
 import { configureAndBootstrapLumenFoldDaemonAuth } from '../integrations/lumenfold-daemon-auth-lifecycle.js';
 import { app } from '../shell/index.js';

@@ -9,7 +9,7 @@ import { runningStatus, stoppedStatus } from '../daemon/fixtures/status-records.
 import type { DesktopDaemonStatus } from '../daemon/daemon-status.js';
 import { isTrustedRenderer, openRendererSenders } from '../features/fixtures/renderer-senders.js';
 import type { RendererSenders } from '../features/fixtures/renderer-senders.js';
-import type { DesktopAuthAdapter } from '../integrations/login-provider.js';
+import type { DesktopAuthAdapter } from '../integrations/desktop-auth-adapter.js';
 import type {
   LumenFoldAccount,
   LumenFoldSnapshot,

@@ -8,7 +8,7 @@ import { handleRequest } from '../base/handle-request.js';
 import type { IpcMainLike, InvokeEventLike, TrustedRendererCheck } from '../base/handle-request.js';
 import { createLogger } from '../base/logger.js';
 import type { DaemonStopReason } from '../daemon/stop-records.js';
-import type { DesktopAuthAdapter } from '../integrations/login-provider.js';
+import type { DesktopAuthAdapter } from '../integrations/desktop-auth-adapter.js';
 import { ipcMain } from '../shell/index.js';
 import type { IpcMainInvokeEvent } from '../shell/index.js';
 import type { DesktopLumenFoldSnapshot } from './account-snapshot-fan-out.js';

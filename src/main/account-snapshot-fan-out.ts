@@ -3,7 +3,7 @@
 // to every window's renderer, and last to the daemon-auth lifecycle, which may restart or stop the daemon.
 // The renderer receives the snapshot with the adapter's provider added; no token material is ever in it.
 import { createLogger } from '../base/logger.js';
-import type { DesktopAuthAdapter, DesktopLoginProvider } from '../integrations/login-provider.js';
+import type { DesktopAuthAdapter, DesktopLoginProvider } from '../integrations/desktop-auth-adapter.js';
 import type { LumenFoldSnapshot } from '../integrations/lumenfold-auth.js';
 import type { LumenFoldDaemonAuthLifecycle } from '../integrations/lumenfold-daemon-auth-lifecycle.js';
 

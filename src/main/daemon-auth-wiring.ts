@@ -7,7 +7,7 @@ import { createLogger } from '../base/logger.js';
 import type { DesktopDaemonStatus } from '../daemon/daemon-status.js';
 import { getPendingDaemonStart, restartDaemon, stopDaemon } from '../daemon/supervisor-state.js';
 import type { DaemonStopReason } from '../daemon/stop-records.js';
-import type { DesktopAuthAdapter } from '../integrations/login-provider.js';
+import type { DesktopAuthAdapter } from '../integrations/desktop-auth-adapter.js';
 import type { LumenFoldLogoutResult } from '../integrations/lumenfold-auth.js';
 import type { LumenFoldDaemonAuthLifecycle } from '../integrations/lumenfold-daemon-auth-lifecycle.js';
 import {

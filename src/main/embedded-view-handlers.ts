@@ -10,7 +10,7 @@ import {
 import { makeEmbeddedView } from '../features/embedded-view-frame.js';
 import { forumOrigin } from '../features/forum-origin.js';
 import { registerForumHandlers, type ForumViewHandle } from '../features/forum-view.js';
-import type { DesktopAuthAdapter } from '../integrations/login-provider.js';
+import type { DesktopAuthAdapter } from '../integrations/desktop-auth-adapter.js';
 import { createLumenFoldDeveloperHandoff } from '../integrations/lumenfold-developer-handoff.js';
 import { createLumenFoldForumExchange } from '../integrations/lumenfold-forum-exchange.js';
 import { BrowserWindow, ipcMain, shell, WebContentsView, type IpcMainInvokeEvent } from '../shell/index.js';

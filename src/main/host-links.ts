@@ -6,7 +6,7 @@ import { restartDaemon } from '../daemon/supervisor-state.js';
 import { saveAuthPayload } from '../integrations/auth-payload.js';
 import { processLegacyTarnHoldAuthCallback } from '../integrations/legacy-tarnhold-auth-policy.js';
 import type { AgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
-import type { DesktopAuthAdapter } from '../integrations/login-provider.js';
+import type { DesktopAuthAdapter } from '../integrations/desktop-auth-adapter.js';
 import type { BrowserWindow } from '../shell/index.js';
 import { resolveImagePreviewAppWindows } from '../window/image-preview.js';
 import { shellWindowSource } from './active-window.js';

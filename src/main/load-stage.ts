@@ -29,7 +29,7 @@ import {
 } from '../features/host-memory-sampler.js';
 import { createAgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
 import { setAuthPayloadDebugLogger } from '../integrations/auth-payload.js';
-import type { DesktopAuthAdapter } from '../integrations/login-provider.js';
+import type { DesktopAuthAdapter } from '../integrations/desktop-auth-adapter.js';
 import {
   corVaneAuthDependencies,
   createCorVaneAuthAdapter,

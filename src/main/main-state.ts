@@ -2,7 +2,7 @@
 // bootstrap and read by the features they register.
 import type { PluginMarketAuthBridge } from '@tarnhold/server';
 import type { AgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
-import type { DesktopAuthAdapter, DesktopLoginProvider } from '../integrations/login-provider.js';
+import type { DesktopAuthAdapter, DesktopLoginProvider } from '../integrations/desktop-auth-adapter.js';
 import type { LumenFoldDaemonAuthLifecycle } from '../integrations/lumenfold-daemon-auth-lifecycle.js';
 import type { AccountIdentityWatcher } from './account-snapshot-fan-out.js';
 import type { BuildChannel, DesktopProduct, DesktopRuntimeIdentity, DistributionChannel } from './product.js';
