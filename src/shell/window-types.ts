@@ -1,9 +1,10 @@
-// The shell's windows, pages, frames and request channels as this host sees them: the real shell's own
-// declarations cut down to the members the host uses. A member that hands out another shell object (a page's
+// The shell's windows, pages, frames and request channels as this host sees them, with what a page and a
+// window hand out in turn (storage sessions, menus, images): the real shell's own declarations cut down to
+// the members the host uses. They refer to each other (a page has a session, whose handlers are given the
+// page), so they are declared together. A member that hands out another shell object (a page's
 // frames, a window's page, an event's sender) is declared again with the narrowed type, so that the real
 // module and the headless shell both fit, and host code can never reach a member that only one of them has.
 import type * as Electron from 'electron';
-import type { ShellMenu, ShellNativeImage, ShellSession } from './service-types.js';
 
 type UnionToIntersection<U> = (U extends unknown ? (arg: U) => void : never) extends (arg: infer I) => void
   ? I
@@ -460,3 +461,149 @@ declare class BrowserWindowClass extends WindowBase {
 }
 
 export type ShellBrowserWindowConstructor = typeof BrowserWindowClass;
+
+/** on/once/off/removeListener for a fixed map of event names to listener signatures. */
+export interface ShellEventSubscriptions<M> {
+  on<K extends keyof M>(event: K, listener: M[K]): this;
+  once<K extends keyof M>(event: K, listener: M[K]): this;
+  off<K extends keyof M>(event: K, listener: M[K]): this;
+  removeListener<K extends keyof M>(event: K, listener: M[K]): this;
+}
+
+export type ShellProtocolHandler = (request: Request) => Response | Promise<Response>;
+
+export type ShellProtocol = Pick<
+  Electron.Protocol,
+  'registerSchemesAsPrivileged' | 'handle' | 'unhandle' | 'isProtocolHandled'
+>;
+
+type RealPermissionRequestHandler = NonNullable<
+  Parameters<Electron.Session['setPermissionRequestHandler']>[0]
+>;
+type RealPermissionCheckHandler = NonNullable<Parameters<Electron.Session['setPermissionCheckHandler']>[0]>;
+export type ShellPermission = Parameters<RealPermissionRequestHandler>[1];
+export type ShellCheckedPermission = Parameters<RealPermissionCheckHandler>[1];
+export type ShellPermissionRequestDetails = Parameters<RealPermissionRequestHandler>[3];
+
+export type ShellPermissionRequestHandler = (
+  webContents: ShellWebContents,
+  permission: ShellPermission,
+  callback: (permissionGranted: boolean) => void,
+  details: ShellPermissionRequestDetails,
+) => void;
+export type ShellPermissionCheckHandler = (
+  webContents: ShellWebContents | null,
+  permission: ShellCheckedPermission,
+  requestingOrigin: string,
+  details: Electron.PermissionCheckHandlerHandlerDetails,
+) => boolean;
+
+/** What the header hook sees of an outgoing request; the page and frame are the services' views of them. */
+export type ShellBeforeSendHeadersDetails = Omit<
+  Electron.OnBeforeSendHeadersListenerDetails,
+  'webContents' | 'frame'
+> & {
+  webContents?: ShellWebContents;
+  frame?: ShellWebFrameMain | null;
+};
+export type ShellBeforeSendHeadersListener = (
+  details: ShellBeforeSendHeadersDetails,
+  callback: (beforeSendResponse: Electron.BeforeSendResponse) => void,
+) => void;
+
+/** What the request filter sees of an outgoing request. */
+export type ShellBeforeRequestDetails = Omit<
+  Electron.OnBeforeRequestListenerDetails,
+  'webContents' | 'frame'
+> & {
+  webContents?: ShellWebContents;
+  frame?: ShellWebFrameMain | null;
+};
+/** The filter answers `cancel: true` to refuse the request before it is sent. */
+export type ShellBeforeRequestListener = (
+  details: ShellBeforeRequestDetails,
+  callback: (response: Pick<Electron.CallbackResponse, 'cancel'>) => void,
+) => void;
+
+export interface ShellWebRequest {
+  onBeforeRequest(filter: Electron.WebRequestFilter, listener: ShellBeforeRequestListener | null): void;
+  onBeforeRequest(listener: ShellBeforeRequestListener | null): void;
+  onBeforeSendHeaders(
+    filter: Electron.WebRequestFilter,
+    listener: ShellBeforeSendHeadersListener | null,
+  ): void;
+  onBeforeSendHeaders(listener: ShellBeforeSendHeadersListener | null): void;
+}
+
+export type ShellExtensions = Pick<
+  Electron.Extensions,
+  'loadExtension' | 'getExtension' | 'getAllExtensions' | 'removeExtension'
+>;
+
+/** A download a page started; the session's 'will-download' listeners may refuse it. */
+export type ShellDownloadItem = Pick<
+  Electron.DownloadItem,
+  'getURL' | 'getFilename' | 'getMimeType' | 'cancel'
+>;
+
+export interface ShellSessionEvents {
+  'will-download': (event: Electron.Event, item: ShellDownloadItem, webContents: ShellWebContents) => void;
+}
+
+export interface ShellSession extends ShellEventSubscriptions<ShellSessionEvents> {
+  readonly protocol: ShellProtocol;
+  readonly webRequest: ShellWebRequest;
+  readonly extensions: ShellExtensions;
+  fetch: Electron.Session['fetch'];
+  setPermissionRequestHandler(handler: ShellPermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: ShellPermissionCheckHandler | null): void;
+  clearStorageData(options?: Electron.ClearStorageDataOptions): Promise<void>;
+}
+
+export interface ShellSessionModule {
+  readonly defaultSession: ShellSession;
+  fromPartition(partition: string, options?: Electron.FromPartitionOptions): ShellSession;
+}
+
+/** A template entry; submenus are given as templates, as the host writes them. */
+export type ShellMenuItemOptions = Omit<Electron.MenuItemConstructorOptions, 'click' | 'submenu'> & {
+  click?: (
+    menuItem: ShellMenuItem,
+    window: ShellWindowParent | undefined,
+    event: Electron.KeyboardEvent,
+  ) => void;
+  submenu?: ShellMenuItemOptions[];
+};
+
+export type ShellMenuItem = Pick<
+  Electron.MenuItem,
+  'id' | 'label' | 'role' | 'type' | 'accelerator' | 'enabled' | 'visible' | 'checked'
+> & {
+  readonly submenu?: ShellMenu;
+};
+
+export interface ShellPopupOptions {
+  window?: ShellWindowParent;
+  frame?: ShellWebFrameMain;
+  x?: number;
+  y?: number;
+  positioningItem?: number;
+  callback?: () => void;
+}
+
+export interface ShellMenu {
+  items: ShellMenuItem[];
+  getMenuItemById(id: string): ShellMenuItem | null;
+  popup(options?: ShellPopupOptions): void;
+  closePopup(window?: ShellWindowParent): void;
+}
+
+export interface ShellMenuModule {
+  buildFromTemplate(template: ShellMenuItemOptions[]): ShellMenu;
+  setApplicationMenu(menu: ShellMenu | null): void;
+  getApplicationMenu(): ShellMenu | null;
+}
+
+export type ShellNativeImage = Pick<Electron.NativeImage, 'isEmpty' | 'getSize' | 'toPNG'> & {
+  resize(options: Electron.ResizeOptions): ShellNativeImage;
+};

@@ -5,8 +5,13 @@
 // is quitting, where the quit sequence closes every window itself.
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
-import type { ShellMenu, ShellNativeImage } from '../service-types.js';
-import type { ShellBrowserWindowOptions, ShellWebContents, ShellWebPreferences } from '../window-types.js';
+import type {
+  ShellBrowserWindowOptions,
+  ShellMenu,
+  ShellNativeImage,
+  ShellWebContents,
+  ShellWebPreferences,
+} from '../window-types.js';
 import { appInternals, createShellEvent, headlessApp } from './app.js';
 import type { PageOwnerWindow } from './web-contents.js';
 import { headlessWebContents, pageOfWindowBlurred, pageOfWindowFocused } from './page-registry.js';

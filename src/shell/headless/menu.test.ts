@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { ShellMenuItemOptions } from '../service-types.js';
-import type { ShellWindowParent } from '../window-types.js';
+import type { ShellMenuItemOptions, ShellWindowParent } from '../window-types.js';
 import { headlessApp } from './app.js';
 import { headlessMenu, type HeadlessMenu } from './menu.js';
 import { resetServices, servicesDriver } from './services-driver.js';

@@ -10,8 +10,8 @@ import type {
   ShellMenuItemOptions,
   ShellMenuModule,
   ShellPopupOptions,
-} from '../service-types.js';
-import type { ShellWindowParent } from '../window-types.js';
+  ShellWindowParent,
+} from '../window-types.js';
 import { headlessApp } from './app.js';
 
 type Role = NonNullable<Electron.MenuItem['role']>;

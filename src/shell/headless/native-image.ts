@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type * as Electron from 'electron';
 import { PNG } from 'pngjs';
-import type { ShellNativeImage, ShellNativeImageModule } from '../service-types.js';
+import type { ShellNativeImageModule } from '../service-types.js';
+import type { ShellNativeImage } from '../window-types.js';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 

@@ -6,7 +6,7 @@
 // calling one fails as calling any missing method does. A second handler for one scheme is refused, as
 // the real registration is. Handling http, https or file intercepts the built-in loader for that scheme.
 import type * as Electron from 'electron';
-import type { ShellProtocol, ShellProtocolHandler } from '../service-types.js';
+import type { ShellProtocol, ShellProtocolHandler } from '../window-types.js';
 import { appInternals } from './app.js';
 
 const privileged = new Map<string, Electron.Privileges>();

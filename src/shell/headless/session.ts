@@ -11,6 +11,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type * as Electron from 'electron';
+import type { ShellNetFetchInit } from '../service-types.js';
 import type {
   ShellBeforeRequestDetails,
   ShellBeforeRequestListener,
@@ -18,16 +19,15 @@ import type {
   ShellBeforeSendHeadersListener,
   ShellCheckedPermission,
   ShellExtensions,
-  ShellNetFetchInit,
   ShellPermission,
   ShellPermissionCheckHandler,
   ShellPermissionRequestDetails,
   ShellPermissionRequestHandler,
   ShellSession,
   ShellSessionModule,
+  ShellWebContents,
   ShellWebRequest,
-} from '../service-types.js';
-import type { ShellWebContents } from '../window-types.js';
+} from '../window-types.js';
 import { appInternals } from './app.js';
 import { sessionFetch } from './net.js';
 import { HeadlessProtocol, headlessProtocol, resetProtocols } from './protocol.js';

@@ -6,8 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
 import { createLogger } from '../../base/logger.js';
-import type { ShellSession } from '../service-types.js';
-import type { ShellWebPreferences, ShellWindowOpenHandlerResponse } from '../window-types.js';
+import type { ShellSession, ShellWebPreferences, ShellWindowOpenHandlerResponse } from '../window-types.js';
 import { createShellEvent, headlessApp } from './app.js';
 import type {
   DocumentLoader,

@@ -1,8 +1,7 @@
 // How a window looks around its page: the chrome state only the driver reads back (icon, menu bar, title-bar
 // overlay, taskbar progress) and colours in the form the real shell reports them. Kept apart from the window
 // class, which holds what the window does.
-import type { ShellMenu, ShellNativeImage } from '../service-types.js';
-import type { ShellBrowserWindowOptions } from '../window-types.js';
+import type { ShellBrowserWindowOptions, ShellMenu, ShellNativeImage } from '../window-types.js';
 
 export interface TitleBarOverlayState {
   color?: string;

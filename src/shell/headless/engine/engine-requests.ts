@@ -2,8 +2,7 @@
 // filter and the header hook of the storage session decide whether it goes on and with which headers, a
 // test's canned answer is served in place of a server, and a navigation refused by its hooks is cancelled.
 import type { Protocol } from 'devtools-protocol';
-import type { ShellBeforeSendHeadersDetails } from '../../service-types.js';
-import type { ShellWebContents } from '../../window-types.js';
+import type { ShellBeforeSendHeadersDetails, ShellWebContents } from '../../window-types.js';
 import type { HostLoadRequest } from '../document-loader.js';
 import { cannedResponseFor } from '../document-request.js';
 import { HeadlessSession } from '../session.js';
