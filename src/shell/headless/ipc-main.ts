@@ -4,25 +4,29 @@
 // as the real shell words it: "Error invoking remote method '<channel>': " followed by the failure's text form.
 import { EventEmitter } from 'node:events';
 import { createLogger } from '../../base/logger.js';
-import type { ShellInvokeHandler, ShellIpcMainEvent, ShellIpcMainInvokeEvent } from '../window-types.js';
-import type { HeadlessWebContents } from './web-contents.js';
+import type {
+  ShellInvokeHandler,
+  ShellIpcMainEvent,
+  ShellIpcMainInvokeEvent,
+  ShellWebContents,
+} from '../window-types.js';
 import { createShellEvent } from './app.js';
-import type { HeadlessWebFrameMain } from './web-frame.js';
+import type { FramePage, HeadlessWebFrameMain } from './web-frame.js';
 import { structuredCloneArgs } from './web-frame.js';
 
 const log = createLogger('headless-shell');
 
-function senderOf(frame: HeadlessWebFrameMain): HeadlessWebContents {
-  const page = frame.page as HeadlessWebContents;
-  if (page.isDestroyed() || frame.isDestroyed()) throw new Error('The sending page or frame is gone');
-  return page;
+function livePage(frame: HeadlessWebFrameMain): FramePage {
+  if (frame.page.isDestroyed() || frame.isDestroyed()) throw new Error('The sending page or frame is gone');
+  return frame.page;
 }
 
 /** The event of a page's message or request; `senderFrame` resolves on access, null once the frame is gone. */
 function senderEvent<P extends object>(frame: HeadlessWebFrameMain, extra: P) {
   const event = createShellEvent({
     type: 'frame' as const,
-    sender: senderOf(frame),
+    // A frame's page is always one of the shell's pages; the frame itself names only what it calls on it.
+    sender: livePage(frame) as unknown as ShellWebContents,
     frameId: frame.routingId,
     processId: frame.processId,
     ...extra,
@@ -85,7 +89,7 @@ export class HeadlessIpcMain extends EventEmitter {
       reply: (replyChannel: string, ...replyArgs: unknown[]): void => frame.send(replyChannel, ...replyArgs),
     });
     await Promise.resolve();
-    senderOf(frame).emit('ipc-message', event, channel, ...sent);
+    livePage(frame).emit('ipc-message', event, channel, ...sent);
     this.emit(channel, event, ...sent);
   }
 

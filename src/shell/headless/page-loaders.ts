@@ -4,6 +4,7 @@
 import type { DocumentLoader, LoaderKind, LoaderPage } from './document-loader.js';
 import { EngineLoader } from './engine/engine-loader.js';
 import { InProcessLoader } from './in-process-loader.js';
+import { headlessIpcMain } from './ipc-main.js';
 
 let defaultKind: LoaderKind = 'in-process';
 
@@ -16,5 +17,5 @@ export function defaultLoader(): LoaderKind {
 }
 
 export function createLoader(page: LoaderPage, kind: LoaderKind = defaultKind): DocumentLoader {
-  return kind === 'engine' ? new EngineLoader(page) : new InProcessLoader(page);
+  return kind === 'engine' ? new EngineLoader(page, headlessIpcMain) : new InProcessLoader(page);
 }

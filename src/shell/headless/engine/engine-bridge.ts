@@ -15,7 +15,6 @@ import type { Protocol } from 'devtools-protocol';
 import { z } from 'zod';
 import { createLogger } from '../../../base/logger.js';
 import type { LoaderPage } from '../document-loader.js';
-import { headlessIpcMain } from '../ipc-main.js';
 import type { HeadlessWebFrameMain } from '../web-frame.js';
 import type { ProtocolEvent } from './devtools-pipe.js';
 import { bridgeBundles } from './bridge-bundles.js';
@@ -59,16 +58,28 @@ interface WorldOf {
   contextId: number;
 }
 
+/** What the bridge needs of the main side's channels: a frame's request and a frame's one-way message. */
+export interface BridgeChannels {
+  invokeFrom(frame: HeadlessWebFrameMain, channel: string, args: unknown[]): Promise<unknown>;
+  sendFrom(frame: HeadlessWebFrameMain, channel: string, args: unknown[]): Promise<void>;
+}
+
 export class EngineBridge {
   readonly #page: LoaderPage;
   readonly #frameOf: (frameId: string | undefined) => HeadlessWebFrameMain | undefined;
+  readonly #channels: BridgeChannels;
   readonly #worlds = new Map<string, WorldOf>();
   readonly #frames = new Map<string, string>();
   #target: EngineTarget | null = null;
 
-  constructor(page: LoaderPage, frameOf: (frameId: string | undefined) => HeadlessWebFrameMain | undefined) {
+  constructor(
+    page: LoaderPage,
+    frameOf: (frameId: string | undefined) => HeadlessWebFrameMain | undefined,
+    channels: BridgeChannels,
+  ) {
     this.#page = page;
     this.#frameOf = frameOf;
+    this.#channels = channels;
   }
 
   /** Adds the bridge script to the page's documents; before the first load, so it runs in every one. */
@@ -151,7 +162,7 @@ export class EngineBridge {
       return;
     }
     if (message.kind === 'send') {
-      headlessIpcMain
+      this.#channels
         .sendFrom(frame, message.channel, message.args)
         .catch((error: unknown) =>
           log.info('a bridge message was not delivered', { channel: message.channel, error }),
@@ -159,7 +170,7 @@ export class EngineBridge {
       return;
     }
     const { id, channel, args } = message;
-    headlessIpcMain.invokeFrom(frame, channel, args).then(
+    this.#channels.invokeFrom(frame, channel, args).then(
       (value) => this.#post(world, { kind: 'answer', id, ok: true, value }),
       (error: unknown) =>
         this.#post(world, { kind: 'answer', id, ok: false, message: (error as Error).message }),

@@ -28,7 +28,7 @@ import { answerPausedRequest } from './engine-requests.js';
 import { HeadlessNativeImage } from '../native-image.js';
 import type { DebuggerConnection, DebuggerSink } from '../page-debugger.js';
 import type { PageInputEvent } from '../document-loader.js';
-import { EngineBridge } from './engine-bridge.js';
+import { EngineBridge, type BridgeChannels } from './engine-bridge.js';
 import { connectEngineDebugger } from './engine-debugger.js';
 import { consoleMessageOf } from './engine-console.js';
 import { EngineGuestViews } from './engine-guest-views.js';
@@ -78,11 +78,11 @@ export class EngineLoader implements DocumentLoader {
   #unsubscribeLoss: () => void = () => undefined;
   #closed = false;
 
-  constructor(page: LoaderPage) {
+  constructor(page: LoaderPage, channels: BridgeChannels) {
     this.#page = page;
     this.#navigation = new EngineNavigation(page);
     this.#bridge = page.webPreferences.preload
-      ? new EngineBridge(page, (frameId) => this.#navigation.frameOf(frameId))
+      ? new EngineBridge(page, (frameId) => this.#navigation.frameOf(frameId), channels)
       : null;
     this.#guestViews =
       page.webPreferences.webviewTag === true
