@@ -12,7 +12,7 @@ import { startComputerUseBridge, type ComputerUseBridge } from '@tarnhold/comput
 import { resolveTarnholdHome } from '@tarnhold/server';
 import { sanitizeBridgeError } from '../base/bridge-error.js';
 import { isMainFrameOf } from '../base/frames.js';
-import { handleRequest, type TrustedRendererCheck } from '../base/handle-request.js';
+import { handleRequest, type TrustedRendererCheck } from '../main/desktop-api/handle-request.js';
 import { createLogger } from '../base/logger.js';
 import { holdQuitForCleanup } from '../base/quit-cleanup.js';
 import { cacheSuccess } from '../base/single-flight.js';

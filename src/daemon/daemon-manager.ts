@@ -5,8 +5,12 @@
 // software and stop the daemon, so they answer only the trusted renderer's main frame in a top-level
 // window, in both products; the transport gate of the game build comes on top of that.
 import { getOrCreateAppPairingToken, resolveTarnholdHome } from '@tarnhold/server';
-import { handleGamePanelRequest, handleRequest } from '../base/handle-request.js';
-import type { IpcMainLike, InvokeEventLike, TrustedRendererCheck } from '../base/handle-request.js';
+import { handleGamePanelRequest, handleRequest } from '../main/desktop-api/handle-request.js';
+import type {
+  IpcMainLike,
+  InvokeEventLike,
+  TrustedRendererCheck,
+} from '../main/desktop-api/handle-request.js';
 import { getAgentLaunchEnv, getAuthStatus } from '../integrations/agent-auth.js';
 import { TARNHOLD_AGENT_AUTH_RUNTIME_POLICY } from '../integrations/agent-auth-policy.js';
 import type { AgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';

@@ -6,7 +6,7 @@
 // the preparation that runs for it.
 import path from 'node:path';
 import { normalizeWorkspaceLookupKey, resolveTarnholdHome } from '@tarnhold/server';
-import { handleRequest } from '../base/handle-request.js';
+import { handleRequest } from '../main/desktop-api/handle-request.js';
 import { createLogger } from '../base/logger.js';
 import type { Clock } from '../base/time.js';
 import {

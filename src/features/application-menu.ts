@@ -11,7 +11,7 @@ import type {
   ShellWindowParent,
 } from '../shell/index.js';
 import { app, BrowserWindow as ShellWindow, Menu } from '../shell/index.js';
-import { desktopEventChannel } from '../base/channels.js';
+import { desktopEventChannel } from '../main/desktop-api/channels.js';
 import type { AppNameSource, LocaleSource, MenuTranslations } from '../main/i18n.js';
 import { getDesktopDisplayName, getMenuTranslations } from '../main/i18n.js';
 import { resolveImagePreviewOwner } from '../window/image-preview.js';

@@ -7,7 +7,11 @@
 // A mount belongs to one sign-in (the identity key changes with every sign-out and sign-in), so an attach
 // under way across a sign-out and a sign-in of the same account fails instead of showing a stale session.
 import { deferred, type Deferred } from '../base/deferred.js';
-import { handleDeveloperWebsiteRequest, handleRequest, type IpcMainLike } from '../base/handle-request.js';
+import {
+  handleDeveloperWebsiteRequest,
+  handleRequest,
+  type IpcMainLike,
+} from '../main/desktop-api/handle-request.js';
 import { createLogger } from '../base/logger.js';
 import { setBackgroundTimeout, systemClock, type Clock, type TimerHandle } from '../base/time.js';
 import type { LumenFoldDeveloperHandoff } from '../integrations/lumenfold-developer-handoff.js';
@@ -34,6 +38,7 @@ import {
   type NavigationDecision,
   type ViewBounds,
 } from './embedded-view-frame.js';
+import type { DeveloperAttachAnswer } from './embedded-view-contract.js';
 
 const log = createLogger('developer-view');
 
@@ -67,11 +72,6 @@ export interface DeveloperViewOptions extends HostCheckOptions {
 export interface DeveloperViewHandle {
   identityChanged(): void;
   closeOwner(owner: { readonly id: number }): void;
-}
-
-export interface DeveloperAttachAnswer {
-  mountId: string;
-  pageError?: boolean;
 }
 
 interface DeveloperViewMount extends EmbeddedViewMount {

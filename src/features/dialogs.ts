@@ -3,8 +3,8 @@
 // Default texts follow the system locale at the moment the box opens. The message and the options go to the
 // shell as given; what the shell refuses fails the request with the shell's own error.
 import type * as Electron from 'electron';
-import type { TrustedRendererCheck } from '../base/handle-request.js';
-import { handleRequest } from '../base/handle-request.js';
+import type { TrustedRendererCheck } from '../main/desktop-api/handle-request.js';
+import { handleRequest } from '../main/desktop-api/handle-request.js';
 import type { DialogTranslations, LocaleSource } from '../main/i18n.js';
 import { getDialogTranslations } from '../main/i18n.js';
 import type { BrowserWindow, IpcMainInvokeEvent, ShellDialog } from '../shell/index.js';

@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnProcess } from '@tarnhold/server';
-import type { TrustedRendererCheck } from '../base/handle-request.js';
-import { handleRequest } from '../base/handle-request.js';
+import type { TrustedRendererCheck } from '../main/desktop-api/handle-request.js';
+import { handleRequest } from '../main/desktop-api/handle-request.js';
 import { createLogger } from '../base/logger.js';
 import {
   desktopProductFromEnv,
@@ -22,23 +22,13 @@ import type { DesktopProduct } from '../main/product.js';
 import type { ShellOsShell } from '../shell/index.js';
 import { ipcMain, shell } from '../shell/index.js';
 import { readLatestDoctorLog, type DoctorLatestLog } from './doctor-log.js';
+import type { DoctorInfo, DoctorRunResult } from './doctor-contract.js';
 import { launchInTerminal, type TerminalLaunchDeps } from './doctor-terminal.js';
-
-export type { DoctorLatestLog } from './doctor-log.js';
 
 const log = createLogger('doctor');
 
 /** Where users get the doctor when the installation lacks it. */
 export const DOCTOR_DOWNLOAD_PAGE = 'https://download.tarnhold.app/doctor/latest/';
-
-export interface DoctorInfo {
-  command: string;
-  logsDir: string;
-}
-
-export type DoctorRunResult =
-  | { ok: true; binary: string; terminal: string; logsDir: string; command: string }
-  | { ok: false; error: string; expectedPath: string | null; logsDir: string; command: string };
 
 export interface DoctorDeps {
   isPackaged: boolean;

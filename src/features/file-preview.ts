@@ -3,7 +3,7 @@
 // may need (fonts of a PDF, segments of a streamed video, buffers of a 3D model). A token for one file can
 // never read a neighbouring document, archive or database. File tokens are short-lived, so a leaked URL
 // soon stops working; re-opening the file renews its token, so the limit never cuts a preview in use.
-import type { TrustedRendererCheck } from '../base/handle-request.js';
+import type { TrustedRendererCheck } from '../main/desktop-api/handle-request.js';
 import { createLogger } from '../base/logger.js';
 import { success } from '../base/result.js';
 import type { PreviewDeps, PreviewService, PreviewTarget } from './preview-scheme.js';

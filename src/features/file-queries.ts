@@ -2,8 +2,8 @@
 // followed, as opening the file would follow them. Every failure (a missing path, no permission, a value
 // that is not a path) is the plain negative answer: the renderer only decides whether to offer a file.
 import { promises as fs } from 'node:fs';
-import type { TrustedRendererCheck } from '../base/handle-request.js';
-import { handleRequest } from '../base/handle-request.js';
+import type { TrustedRendererCheck } from '../main/desktop-api/handle-request.js';
+import { handleRequest } from '../main/desktop-api/handle-request.js';
 import { ipcMain } from '../shell/index.js';
 
 export interface FileInfo {

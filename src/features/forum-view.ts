@@ -3,7 +3,7 @@
 // forum's own login link starts the desktop sign-in instead. The renderer's theme is carried in, links to
 // other sites go to the system browser, and the renderer learns of later trouble only through the state
 // push: `page-error` when a page failed, `failed` when the view is gone.
-import { handleRequest, type IpcMainLike } from '../base/handle-request.js';
+import { handleRequest, type IpcMainLike } from '../main/desktop-api/handle-request.js';
 import { systemClock, type Clock } from '../base/time.js';
 import type { LumenFoldForumExchange } from '../integrations/lumenfold-forum-exchange.js';
 import type { BrowserWindow, IpcMainInvokeEvent, WebContentsView } from '../shell/index.js';
@@ -37,6 +37,7 @@ import {
   type ForumSessionContext,
 } from './forum-session.js';
 import { forumTheme, forumThemeScript } from './forum-theme.js';
+import type { ForumAttachAnswer } from './embedded-view-contract.js';
 
 export const FORUM_STATE_CHANNEL = 'tarnhold:community:state';
 // A world of the host's own in the forum page, so page scripts cannot change what the theme script uses.
@@ -58,11 +59,6 @@ export interface ForumHandlerOptions extends HostCheckOptions {
 export interface ForumViewHandle {
   identityChanged(): void;
   closeOwner(owner: { readonly id: number }): void;
-}
-
-export interface ForumAttachAnswer {
-  mountId: string;
-  pageError?: true;
 }
 
 function canonicalHttpsOrigin(origin: string): boolean {

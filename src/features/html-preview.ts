@@ -2,7 +2,7 @@
 // on "tarnhold-html://preview/<token>/..." from the page's folder. Only static web assets are served: source,
 // configuration, environment, lock, JSON and text files beside the page stay unreadable to its scripts.
 // HTML tokens have no time limit; they live until newer registrations push them out or the process ends.
-import type { TrustedRendererCheck } from '../base/handle-request.js';
+import type { TrustedRendererCheck } from '../main/desktop-api/handle-request.js';
 import { createLogger } from '../base/logger.js';
 import { success } from '../base/result.js';
 import type { PreviewDeps, PreviewService } from './preview-scheme.js';

@@ -8,9 +8,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { desktopEventChannel } from '../base/channels.js';
-import type { TrustedRendererCheck } from '../base/handle-request.js';
-import { handleRequest } from '../base/handle-request.js';
+import { desktopEventChannel } from '../main/desktop-api/channels.js';
+import type { TrustedRendererCheck } from '../main/desktop-api/handle-request.js';
+import { handleRequest } from '../main/desktop-api/handle-request.js';
 import { systemClock, unrefTimer, type Clock } from '../base/time.js';
 import { bringWindowForward } from '../main/active-window.js';
 import type {

@@ -8,8 +8,8 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { TrustedRendererCheck } from '../base/handle-request.js';
-import { handleRequest } from '../base/handle-request.js';
+import type { TrustedRendererCheck } from '../main/desktop-api/handle-request.js';
+import { handleRequest } from '../main/desktop-api/handle-request.js';
 import type { Logger } from '../base/logger.js';
 import type { Result } from '../base/result.js';
 import { failure } from '../base/result.js';

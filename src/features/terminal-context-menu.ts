@@ -1,7 +1,7 @@
 // The renderer's terminal view keeps its own selection, which the page's default context menu cannot see,
 // so the view asks for a native copy-and-paste menu and says itself whether text is selected. Only the
 // terminal is served, and the menu opens in the sender's own window, so the channel checks no origin.
-import { handleRequest } from '../base/handle-request.js';
+import { handleRequest } from '../main/desktop-api/handle-request.js';
 import type { ShellMenuItemOptions, ShellMenuModule } from '../shell/index.js';
 import { app, BrowserWindow, ipcMain, Menu } from '../shell/index.js';
 import type { LocaleSource, MenuTranslations } from '../main/i18n.js';

@@ -16,7 +16,7 @@
 import path from 'node:path';
 import { deferred } from '../base/deferred.js';
 import { createLogger } from '../base/logger.js';
-import { createTrustedSenderRegistry } from '../base/handle-request.js';
+import { createTrustedSenderRegistry } from '../main/desktop-api/handle-request.js';
 import { systemClock, TimeoutError, withTimeout } from '../base/time.js';
 import type { Clock } from '../base/time.js';
 import { sendToEveryWindow } from '../main/renderer-pushes.js';

@@ -4,28 +4,19 @@
 // wait, or with the daemon step's error; copying the sign-in link changes no state and does not wait. The
 // channels answer account state and steer the daemon, so only the trusted renderer's main frame may call
 // them.
-import { handleRequest } from '../base/handle-request.js';
-import type { IpcMainLike, InvokeEventLike, TrustedRendererCheck } from '../base/handle-request.js';
+import { handleRequest } from './desktop-api/handle-request.js';
+import type { IpcMainLike, InvokeEventLike, TrustedRendererCheck } from './desktop-api/handle-request.js';
 import { createLogger } from '../base/logger.js';
 import type { DaemonStopReason } from '../daemon/stop-records.js';
 import type { DesktopAuthAdapter } from '../integrations/desktop-auth-adapter.js';
 import { ipcMain } from '../shell/index.js';
 import type { IpcMainInvokeEvent } from '../shell/index.js';
-import type { DesktopLumenFoldSnapshot } from './account-snapshot-fan-out.js';
 import { desktopLumenFoldSnapshot } from './account-snapshot-fan-out.js';
 import { errorMessage, logoutAndWaitForDaemon } from './daemon-auth-wiring.js';
 import type { DesktopProduct } from './product.js';
+import type { DesktopLumenFoldSnapshot } from './account-contract.js';
 
 const log = createLogger('lumenfold-auth');
-
-export interface LumenFoldWebsiteConfig {
-  readonly webOrigin: string;
-}
-
-export interface LumenFoldLogoutAnswer {
-  readonly remoteOk: boolean;
-  readonly snapshot: DesktopLumenFoldSnapshot;
-}
 
 export interface AccountChannelDeps {
   readonly ipc?: IpcMainLike<IpcMainInvokeEvent & InvokeEventLike>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LumenFoldSnapshot, LumenFoldSnapshotListener } from '../integrations/lumenfold-auth.js';
 import { READY_SNAPSHOT } from '../integrations/fixtures/account-test.js';
-import type { DesktopLumenFoldSnapshot } from './account-snapshot-fan-out.js';
+import type { DesktopLumenFoldSnapshot } from './account-contract.js';
 import { DeveloperIdentityTracker, subscribeAccountSnapshotFanOut } from './account-snapshot-fan-out.js';
 
 const readyAs = (userId: string): LumenFoldSnapshot =>

@@ -3,16 +3,14 @@
 // to every window's renderer, and last to the daemon-auth lifecycle, which may restart or stop the daemon.
 // The renderer receives the snapshot with the adapter's provider added; no token material is ever in it.
 import { createLogger } from '../base/logger.js';
-import type { DesktopAuthAdapter, DesktopLoginProvider } from '../integrations/desktop-auth-adapter.js';
+import type { DesktopAuthAdapter } from '../integrations/desktop-auth-adapter.js';
 import type { LumenFoldSnapshot } from '../integrations/lumenfold-auth.js';
 import type { LumenFoldDaemonAuthLifecycle } from '../integrations/lumenfold-daemon-auth-lifecycle.js';
+import type { DesktopLumenFoldSnapshot } from './account-contract.js';
 
 const log = createLogger('lumenfold-auth');
 
 export const LUMENFOLD_SNAPSHOT_EVENT = 'tarnhold:event:lumenfold-snapshot';
-
-/** What the renderer receives of the account: the adapter's current snapshot and its provider. */
-export type DesktopLumenFoldSnapshot = LumenFoldSnapshot & { readonly provider: DesktopLoginProvider };
 
 /** A new record each time: the current snapshot of the adapter with its provider. */
 export function desktopLumenFoldSnapshot(

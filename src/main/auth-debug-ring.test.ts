@@ -4,7 +4,7 @@ import { isTrustedRenderer, openRendererSenders } from '../features/fixtures/ren
 import type { RendererSenders } from '../features/fixtures/renderer-senders.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import { ipcMain } from '../shell/index.js';
-import type { AuthDebugRecord } from './auth-debug-ring.js';
+import type { AuthDebugRecord } from './account-contract.js';
 import {
   configureAuthDebugRing,
   createAuthDebugRing,

@@ -2,23 +2,17 @@
 // renderer shows them as they happen and pulls what it missed. The ring lives in memory only, holds the
 // last 100 steps, and each pull empties it. A packaged run records nothing, so a user's sign-in leaves no
 // trace here; the records carry only lengths, flags and codes, never a payload.
-import { handleRequest } from '../base/handle-request.js';
-import type { IpcMainLike, InvokeEventLike, TrustedRendererCheck } from '../base/handle-request.js';
+import { handleRequest } from './desktop-api/handle-request.js';
+import type { IpcMainLike, InvokeEventLike, TrustedRendererCheck } from './desktop-api/handle-request.js';
 import type { Clock } from '../base/time.js';
 import { systemClock } from '../base/time.js';
 import type { IpcMainInvokeEvent } from '../shell/index.js';
 import type { AuthDebugRecorder } from './deep-link-parsers.js';
 import { sendToEveryWindow } from './renderer-pushes.js';
+import type { AuthDebugRecord } from './account-contract.js';
 
 export const AUTH_DEBUG_EVENT = 'tarnhold:event:auth-debug';
 export const AUTH_DEBUG_RING_SIZE = 100;
-
-export interface AuthDebugRecord {
-  readonly step: string;
-  readonly details?: Record<string, unknown>;
-  /** Milliseconds since the epoch when recorded. */
-  readonly timestamp: number;
-}
 
 export interface AuthDebugRing {
   readonly push: AuthDebugRecorder;

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gamePanelRequestChannels, requestChannels } from '../base/channels.js';
+import { gamePanelRequestChannels, requestChannels } from './desktop-api/channels.js';
 import { DESKTOP_COMMAND_NAMES } from '../daemon/commands/command-table.js';
 import { runFixture } from '../base/fixture-process.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pushChannels, requestChannels } from '../base/channels.js';
+import { pushChannels, requestChannels } from './desktop-api/channels.js';
 import type { BridgeTransport, PushListener } from './desktop-api-bridge.js';
 import { buildDesktopApi } from './desktop-api-bridge.js';
 

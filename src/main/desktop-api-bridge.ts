@@ -3,14 +3,14 @@
 // thin forwarder: it validates nothing and keeps no state, because the handlers check every input and sender
 // themselves; and it never hands the page the transport's own event object, which would give the page's
 // scripts the raw transport back.
-import type { BridgeFlag, BridgePlacement } from '../base/channels.js';
+import type { BridgeFlag, BridgePlacement } from './desktop-api/channels.js';
 import {
   BRIDGE_FLAG_ARGUMENTS,
   DESKTOP_EVENT_PREFIX,
   pushChannels,
   requestChannels,
   type PushChannel,
-} from '../base/channels.js';
+} from './desktop-api/channels.js';
 
 export type PushListener = (event: unknown, ...args: unknown[]) => void;
 

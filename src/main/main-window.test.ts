@@ -5,7 +5,7 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { handleRequest } from '../base/handle-request.js';
+import { handleRequest } from './desktop-api/handle-request.js';
 import { isRegisteredDesktopWindow } from '../daemon/desktop-proof-registration.js';
 import { headlessApp } from '../shell/headless/app.js';
 import { shellDriver } from '../shell/headless/driver.js';

@@ -4,7 +4,7 @@
 // answer the renderer from its first request on. Steps whose features are not part of this build yet stand
 // in the list under their names, at the place where they belong.
 import { runSteps, step, type StartupStep } from './startup-steps.js';
-import { BRIDGE_FLAG_ARGUMENTS } from '../base/channels.js';
+import { BRIDGE_FLAG_ARGUMENTS } from './desktop-api/channels.js';
 import { parseUrl } from '../base/url.js';
 import { registerDesktopWebSocketProof } from '../daemon/desktop-proof-registration.js';
 import { createLogger } from '../base/logger.js';

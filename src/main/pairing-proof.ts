@@ -5,8 +5,8 @@
 // without the token being read.
 import { computePairingProof, getOrCreateAppPairingToken, resolveTarnholdHome } from '@tarnhold/server';
 import { failureCode } from '../base/error-code.js';
-import { handleRequest } from '../base/handle-request.js';
-import type { IpcMainLike, InvokeEventLike, TrustedRendererCheck } from '../base/handle-request.js';
+import { handleRequest } from './desktop-api/handle-request.js';
+import type { IpcMainLike, InvokeEventLike, TrustedRendererCheck } from './desktop-api/handle-request.js';
 import { createLogger } from '../base/logger.js';
 import type { IpcMainInvokeEvent } from '../shell/index.js';
 

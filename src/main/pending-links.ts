@@ -3,8 +3,8 @@
 // operating system hands over during start-up, and the success of a saved legacy sign-in. Account callbacks
 // wait in the account module's own queue, which is created here from the launch command line. Nothing is
 // persisted: a quit discards whatever was not collected.
-import type { IpcMainLike, TrustedRendererCheck } from '../base/handle-request.js';
-import { handleRequest } from '../base/handle-request.js';
+import type { IpcMainLike, TrustedRendererCheck } from './desktop-api/handle-request.js';
+import { handleRequest } from './desktop-api/handle-request.js';
 import { createLogger } from '../base/logger.js';
 import {
   isAppSchemeLink,

@@ -6,8 +6,8 @@
 // that succeeded had set.
 import { resolveTarnholdHome } from '@tarnhold/server';
 import { failureCode } from '../base/error-code.js';
-import { handleRequest } from '../base/handle-request.js';
-import type { IpcMainLike, InvokeEventLike, TrustedRendererCheck } from '../base/handle-request.js';
+import { handleRequest } from './desktop-api/handle-request.js';
+import type { IpcMainLike, InvokeEventLike, TrustedRendererCheck } from './desktop-api/handle-request.js';
 import { createLogger } from '../base/logger.js';
 import { Sequencer } from '../base/sequencer.js';
 import type { Clock } from '../base/time.js';

@@ -6,7 +6,7 @@
 // from the moment it was made, held back until the host page says it listens, and all rejected when the
 // document unloads, so a panel never waits on an answer that cannot come. Preview starts leave a trace of
 // their transport in the panel's console, so a stuck start can be followed from the panel's log alone.
-import { gamePanelMessageChannels, type gamePanelRequestChannels } from '../base/channels.js';
+import { gamePanelMessageChannels, type gamePanelRequestChannels } from '../main/desktop-api/channels.js';
 import {
   DEFAULT_TRANSPORT_TIMEOUTS,
   makeTransportRequestId,

@@ -9,7 +9,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PreviewSurfaceRect } from '@tarnhold/mirelarks-runtime-contracts';
-import { gamePanelMessageChannels } from '../base/channels.js';
+import { gamePanelMessageChannels } from '../main/desktop-api/channels.js';
 import { isMainFrameOf } from '../base/frames.js';
 import { createLogger } from '../base/logger.js';
 import { systemClock, type Clock, type TimerHandle } from '../base/time.js';

@@ -19,7 +19,7 @@ import {
   type PreviewRect,
   type PreviewSurfaceRect,
 } from '@tarnhold/mirelarks-runtime-contracts';
-import { gamePanelMessageChannels } from '../base/channels.js';
+import { gamePanelMessageChannels } from '../main/desktop-api/channels.js';
 import { createLogger } from '../base/logger.js';
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from '../base/time.js';
 import { rendererDiagnostics, type RendererDiagnostics } from '../features/renderer-diagnostics.js';

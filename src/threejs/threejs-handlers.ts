@@ -9,7 +9,7 @@ import { resolveTarnholdHome } from '@tarnhold/server';
 import { startThreeAgentBridge, type ThreeAgentBridge } from '@tarnhold/threejs-art/agent-bridge';
 import { ThreeHostRequestSchema, type ThreeHostRequest } from '@tarnhold/threejs-art/contracts';
 import { isMainFrameOf } from '../base/frames.js';
-import { handleRequest, type TrustedRendererCheck } from '../base/handle-request.js';
+import { handleRequest, type TrustedRendererCheck } from '../main/desktop-api/handle-request.js';
 import { createLogger } from '../base/logger.js';
 import { holdQuitForCleanup, type QuitSource } from '../base/quit-cleanup.js';
 import { app, BrowserWindow, ipcMain, type IpcMainInvokeEvent, type WebContents } from '../shell/index.js';
@@ -18,6 +18,7 @@ import { ThreeJsWorkbenchHost, type WorkbenchHostDeps } from './workbench-host.j
 import type { ThreeJsWorkbenchInstance } from './workbench-instance.js';
 import type { ThreeJsWorkbenchStatus } from './workbench-status.js';
 import { resolveThreeWorkspaceId } from './workspace-registry.js';
+import type { ThreeJsReply } from './threejs-contract.js';
 
 const log = createLogger('threejs');
 
@@ -27,8 +28,6 @@ const NOT_FROM_RENDERER = '制作请求必须来自客户端主界面';
 const NOT_OWNER = '制作实例不属于当前客户端窗口';
 const CLOSING = 'Three.js 工作区正在关闭';
 const BRIDGE_UNAVAILABLE = 'Three.js Agent 连接暂不可用，请重试：';
-
-export type ThreeJsReply = { ok: true; status: ThreeJsWorkbenchStatus } | { ok: false; error: string };
 
 export interface ThreeJsHandlersOptions {
   readonly env?: NodeJS.ProcessEnv;

@@ -9,7 +9,7 @@
 // State per owner: no viewer, loading (created hidden, active), shown, closing, closed. A second request for
 // the same owner closes the first viewer and makes the new one active at once; a replaced viewer that
 // finishes loading later is destroyed instead of shown.
-import { handleRequest } from '../base/handle-request.js';
+import { handleRequest } from '../main/desktop-api/handle-request.js';
 import type { BrowserWindow, IpcMainInvokeEvent, ShellBrowserWindowOptions } from '../shell/index.js';
 import { BrowserWindow as ShellWindow, ipcMain } from '../shell/index.js';
 import { createImagePreviewHtml, IMAGE_PREVIEW_BACKGROUND } from './image-preview-html.js';

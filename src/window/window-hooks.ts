@@ -3,7 +3,7 @@
 // may follow on every platform. And a file dropped onto a page makes the engine navigate the page to that
 // file, which would replace the renderer (and its desktop API) with the file; the renderer handles drops
 // itself, so such a navigation is cancelled.
-import type { PushChannelName } from '../base/channels.js';
+import type { PushChannelName } from '../main/desktop-api/channels.js';
 import type { BrowserWindow } from '../shell/index.js';
 
 export const WINDOW_RESIZED_CHANNEL = 'tarnhold:window:resized' satisfies PushChannelName;

@@ -2,7 +2,7 @@
 // theme changes must reach the native window. They check no origin because they reach nothing beyond the
 // sending page's own window (the badge count, the one exception, is a number on the app icon); a sender
 // without a window gets nothing done.
-import { handleRequest } from '../base/handle-request.js';
+import { handleRequest } from '../main/desktop-api/handle-request.js';
 import type { BrowserWindow, IpcMainInvokeEvent, ShellApp, ShellNativeTheme } from '../shell/index.js';
 import { app, BrowserWindow as ShellWindow, ipcMain, nativeTheme } from '../shell/index.js';
 import { setApplicationBadgeCount } from './badge-count.js';

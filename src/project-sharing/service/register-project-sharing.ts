@@ -4,7 +4,7 @@
 // other pages, and the bridge script runs in them too.
 import { ProjectSharingRequestSchema } from '@tarnhold/mirelarks-runtime-contracts';
 import type * as Electron from 'electron';
-import { handleRequest, type TrustedRendererCheck } from '../../base/handle-request.js';
+import { handleRequest, type TrustedRendererCheck } from '../../main/desktop-api/handle-request.js';
 import { lumenFoldConfig } from '../../integrations/lumenfold-auth.js';
 import type { WebContents } from '../../shell/index.js';
 import { app, BrowserWindow, dialog, ipcMain } from '../../shell/index.js';

@@ -5,8 +5,8 @@
 // compromised or hostile page can send anything.
 import type { ChannelAnswer, ChannelArgs, ChannelTable, RequestChannel } from './channels.js';
 import { developerWebsiteRequestChannels, gamePanelRequestChannels, requestChannels } from './channels.js';
-import { isMainFrameOf } from './frames.js';
-import { createLogger } from './logger.js';
+import { isMainFrameOf } from '../../base/frames.js';
+import { createLogger } from '../../base/logger.js';
 
 const log = createLogger('ipc');
 

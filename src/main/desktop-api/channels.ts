@@ -6,21 +6,24 @@ import {
   ProjectSharingRequestSchema,
 } from '@tarnhold/mirelarks-runtime-contracts';
 import { z } from 'zod';
-import type { ComputerUseStatus } from '../computer-use/computer-use-control.js';
-import type { CodexVerboseLogLevel } from '../features/codex-verbose-log.js';
-import type { DoctorInfo, DoctorLatestLog, DoctorRunResult } from '../features/doctor.js';
-import type { DeveloperAttachAnswer } from '../features/developer-center-view.js';
-import type { ForumAttachAnswer } from '../features/forum-view.js';
-import type { TrashScope } from '../features/trash-scope.js';
-import type { AgentInstallResult } from '../integrations/agent-install-routes.js';
-import type { InstallAttemptRecord } from '../integrations/install-attempts.js';
-import type { LumenFoldLogoutAnswer, LumenFoldWebsiteConfig } from '../main/account-channels.js';
-import type { DesktopLumenFoldSnapshot } from '../main/account-snapshot-fan-out.js';
-import type { AuthDebugRecord } from '../main/auth-debug-ring.js';
-import type { DeveloperCenterReply } from '../developer-center/developer-center-reply.js';
-import type { ProjectSharingAnswer } from '../project-sharing/service/sharing-service.js';
-import type { ThreeJsReply } from '../threejs/threejs-handlers.js';
-import type { Result } from './result.js';
+import type { ComputerUseStatus } from '../../computer-use/computer-use-control.js';
+import type { CodexVerboseLogLevel } from '../../features/codex-verbose-log.js';
+import type { DoctorInfo, DoctorRunResult } from '../../features/doctor-contract.js';
+import type { DoctorLatestLog } from '../../features/doctor-log.js';
+import type { DeveloperAttachAnswer, ForumAttachAnswer } from '../../features/embedded-view-contract.js';
+import type { TrashScope } from '../../features/trash-scope.js';
+import type { AgentInstallResult } from '../../integrations/agent-install-routes.js';
+import type { InstallAttemptRecord } from '../../integrations/install-attempts.js';
+import type {
+  AuthDebugRecord,
+  DesktopLumenFoldSnapshot,
+  LumenFoldLogoutAnswer,
+  LumenFoldWebsiteConfig,
+} from '../account-contract.js';
+import type { DeveloperCenterReply } from '../../developer-center/developer-center-reply.js';
+import type { ProjectSharingAnswer } from '../../project-sharing/service/sharing-service.js';
+import type { ThreeJsReply } from '../../threejs/threejs-contract.js';
+import type { Result } from '../../base/result.js';
 
 /**
  * Who may call a channel:
