@@ -1,22 +1,99 @@
-// Builds the main process for the real shell: the TypeScript sources to `dist/`, the bridge scripts of the
-// main window, the developer website, the game panel and the select list each as one CommonJS file (a
-// sandboxed bridge script cannot load modules of its own), the plain JavaScript entries (the packaged entry runner, the
-// runtime inspection worker) copied beside their modules, and the shipped skills gathered into
-// `resources/skills`, one folder per skill, as the packaged app reads them.
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+// Builds the main process for the real shell into `dist/`: the main process bundled from its entries with
+// code splitting (what the first window needs in the entries' shared chunks, what loads on first use in chunks
+// of its own), the bridge scripts of the main window, the developer website, the game panel and the select
+// list each as one CommonJS file (a sandboxed bridge script cannot load modules of its own), the plain
+// JavaScript entries (the packaged entry runner, the runtime inspection worker) copied beside where their
+// modules would sit, and the shipped skills gathered into `resources/skills`, one folder per skill, as the
+// packaged app reads them.
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const require = createRequire(import.meta.url);
+const src = path.join(root, 'src');
+const dist = path.join(root, 'dist');
 
-execFileSync(process.execPath, [require.resolve('typescript/bin/tsc'), '-p', 'tsconfig.build.json'], {
-  cwd: root,
-  stdio: 'inherit',
+// What must stay a package of its own: the shell, native or optional binaries, and the maker's packages,
+// which the packaged app resolves from its own archive and whose scripts find their files beside themselves.
+const EXTERNAL_PACKAGES = [
+  'electron',
+  'sharp',
+  'esbuild',
+  '@sparticuz/chromium',
+  '@tarnhold/renderer-standin',
+];
+
+// The entries: the packaged entry, the development run, and the two modules a harness loads ahead of it.
+const MAIN_ENTRIES = ['main/main', 'shell/headless/dev-run', 'shell/index', 'main/start-main-process'];
+
+// A module finds its files (workers, bridge scripts, assets, the checkout's folders) beside where it sits
+// in the sources. In a bundle it sits in a chunk, so each module's own location is written into its code
+// and resolved against the chunk that holds it once the chunks are laid out.
+const MODULE_URL = '__bundledModuleUrl';
+const moduleLocations = {
+  name: 'module-locations',
+  setup(context) {
+    context.onLoad({ filter: /\.ts$/ }, (args) => {
+      if (!args.path.startsWith(src + path.sep)) return undefined;
+      const source = readFileSync(args.path, 'utf8');
+      if (!source.includes('import.meta.url')) return undefined;
+      const relative = path.relative(src, args.path).split(path.sep).join('/').replace(/\.ts$/, '.js');
+      return {
+        contents: source.replaceAll('import.meta.url', `${MODULE_URL}(${JSON.stringify(relative)})`),
+        loader: 'ts',
+      };
+    });
+  },
+};
+
+function resolveModuleLocations(outputFile) {
+  const text = readFileSync(outputFile, 'utf8');
+  const pattern = new RegExp(`${MODULE_URL}\\("([^"]+)"\\)`, 'g');
+  if (!pattern.test(text)) return;
+  const resolved = text.replace(pattern, (_match, relative) => {
+    const target = path
+      .relative(path.dirname(outputFile), path.join(dist, relative))
+      .split(path.sep)
+      .join('/');
+    return `new URL(${JSON.stringify(target.startsWith('.') ? target : `./${target}`)}, import.meta.url).href`;
+  });
+  writeFileSync(outputFile, resolved);
+}
+
+rmSync(dist, { recursive: true, force: true });
+const bundled = await build({
+  entryPoints: Object.fromEntries(MAIN_ENTRIES.map((entry) => [entry, path.join(src, `${entry}.ts`)])),
+  outdir: dist,
+  bundle: true,
+  splitting: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  chunkNames: 'chunks/[name]-[hash]',
+  sourcemap: true,
+  external: EXTERNAL_PACKAGES,
+  // Bundled CommonJS packages call `require`, which an ES module lacks.
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
+  plugins: [moduleLocations],
+  metafile: true,
+  logLevel: 'warning',
 });
+if (process.env.BUILD_METAFILE) writeFileSync(process.env.BUILD_METAFILE, JSON.stringify(bundled.metafile));
+for (const outputFile of Object.keys(bundled.metafile.outputs)) {
+  if (outputFile.endsWith('.js')) resolveModuleLocations(path.join(root, outputFile));
+}
 // Bridge scripts of sandboxed pages load as one file each, with nothing but the shell's own module.
 for (const entry of [
   'main/preload',

@@ -8,8 +8,6 @@ import { sanitizeBridgeError } from '../base/bridge-error.js';
 import { createLogger } from '../base/logger.js';
 import { getBrowserBridgeHost, withoutHome } from '../browser/browser-bridge-host.js';
 import { errorText } from '../browser/value-text.js';
-import { registerComputerUseHandlers } from '../computer-use/computer-use-handlers.js';
-import { DesktopApplicationCoordinator } from '../computer-use/desktop-coordinator.js';
 import { parseCliPassthroughArgsFromArgv, runCliPassthroughCommand } from '../daemon/cli-passthrough.js';
 import { configureDaemonSupervisor } from '../daemon/supervisor-state.js';
 import { setupApplicationMenu } from '../features/application-menu.js';
@@ -27,10 +25,7 @@ import { registerOpenerHandlers } from '../features/opener.js';
 import { startRendererDiagnostics } from '../features/renderer-diagnostics.js';
 import { repairLegacyCliLinkAtStartup } from '../integrations/cli-install.js';
 import { lumenFoldConfig, refreshLumenFoldMarketSession } from '../integrations/lumenfold-auth.js';
-import { registerProjectSharingHandlers } from '../project-sharing/service/register-project-sharing.js';
-import { registerDeveloperCenterHandlers } from '../developer-center/register-developer-center.js';
 import { app, BrowserWindow, powerMonitor } from '../shell/index.js';
-import { registerThreeJsHandlers } from '../threejs/threejs-handlers.js';
 import { registerWindowManager } from '../window/window-manager.js';
 import { bootstrapAccountAndDaemon } from './account-bootstrap.js';
 import { applyAppIcon } from './app-icon.js';
@@ -95,6 +90,15 @@ function accountBootstrap(): Promise<void> {
     lifecycle: daemonAuthLifecycle,
   });
 }
+
+// The game build's own features load inside their steps: a run of the umbrella product never loads them.
+const gameFeatures = {
+  projectSharing: () => import('../project-sharing/service/register-project-sharing.js'),
+  developerCenter: () => import('../developer-center/register-developer-center.js'),
+  computerUse: () => import('../computer-use/computer-use-handlers.js'),
+  desktopCoordinator: () => import('../computer-use/desktop-coordinator.js'),
+  threeJs: () => import('../threejs/threejs-handlers.js'),
+};
 
 function osUrlScheme(): string {
   return mainState.isMireLarkBuild
@@ -247,11 +251,18 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
     ),
     step('window-manager', () => registerWindowManager({ platform: inputs.platform }), isPrimary),
     step('dialogs', () => registerDialogHandlers(isTrustedRenderer), isPrimary),
-    step('project-sharing', () => registerProjectSharingHandlers(isTrustedRenderer), primaryGame),
+    step(
+      'project-sharing',
+      async () => {
+        const { registerProjectSharingHandlers } = await gameFeatures.projectSharing();
+        registerProjectSharingHandlers(isTrustedRenderer);
+      },
+      primaryGame,
+    ),
     step(
       'developer-center',
-      () =>
-        registerDeveloperCenterHandlers(getTrustedRendererOrigin, {
+      async () =>
+        (await gameFeatures.developerCenter()).registerDeveloperCenterHandlers(getTrustedRendererOrigin, {
           facts: {
             isPackaged: inputs.isPackaged,
             resourcesPath: inputs.resourcesPath,
@@ -279,7 +290,11 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
     step('html-preview', () => registerHtmlPreviewHandlers(isTrustedRenderer), isPrimary),
     step(
       'computer-use',
-      () => {
+      async () => {
+        const [{ registerComputerUseHandlers }, { DesktopApplicationCoordinator }] = await Promise.all([
+          gameFeatures.computerUse(),
+          gameFeatures.desktopCoordinator(),
+        ]);
         // One coordinator for every integration that sends desktop input.
         registerComputerUseHandlers({
           coordinator: new DesktopApplicationCoordinator(),
@@ -298,7 +313,9 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
     step(
       'threejs-workbench',
       async () =>
-        void (await registerThreeJsHandlers(isTrustedRenderer, {
+        void (await (
+          await gameFeatures.threeJs()
+        ).registerThreeJsHandlers(isTrustedRenderer, {
           appPath: app.getAppPath(),
           isPackaged: inputs.isPackaged,
           execPath: inputs.execPath,
