@@ -81,6 +81,9 @@ const bundled = await build({
   target: 'node20',
   chunkNames: 'chunks/[name]-[hash]',
   sourcemap: true,
+  // Less text to compile at every start; names stay, so stacks still read.
+  minifyWhitespace: true,
+  minifySyntax: true,
   external: EXTERNAL_PACKAGES,
   // Bundled CommonJS packages call `require`, which an ES module lacks.
   banner: {

@@ -9,7 +9,7 @@ import { createLogger } from '../base/logger.js';
 import { getBrowserBridgeHost, withoutHome } from '../browser/browser-bridge-host.js';
 import { errorText } from '../browser/value-text.js';
 import { parseCliPassthroughArgsFromArgv, runCliPassthroughCommand } from '../daemon/cli-passthrough.js';
-import { configureDaemonSupervisor } from '../daemon/supervisor-state.js';
+import { configureDaemonSupervisor, probeDaemonStatusAhead } from '../daemon/supervisor-state.js';
 import { setupApplicationMenu } from '../features/application-menu.js';
 import { registerDialogHandlers } from '../features/dialogs.js';
 import { registerDoctorIpc } from '../features/doctor.js';
@@ -162,7 +162,7 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
     ),
     step(
       'daemon-supervisor-host',
-      () =>
+      () => {
         configureDaemonSupervisor({
           host: {
             isPackaged: inputs.isPackaged,
@@ -170,7 +170,17 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
             appPath: app.getAppPath(),
             userDataDir: app.getPath('userData'),
           },
-        }),
+        });
+        // The game build's own account bootstrap first stops any daemon left running, which begins with
+        // the status: asked now with the policy it will be registered with, the tool's call runs while
+        // the game build's features load, which are needed next.
+        if (isGame() && deps.accountBootstrap === undefined) {
+          configureDaemonSupervisor({ policy: mainState.agentAuthRuntimePolicy });
+          probeDaemonStatusAhead();
+          // A feature that fails to load fails again, and is reported, in its own step.
+          for (const load of Object.values(gameFeatures)) load().catch(() => undefined);
+        }
+      },
       isPrimary,
     ),
     step('account-bootstrap', deps.accountBootstrap ?? accountBootstrap, isPrimary),
