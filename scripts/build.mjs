@@ -40,17 +40,26 @@ const MAIN_ENTRIES = ['main/main', 'shell/headless/dev-run', 'shell/index', 'mai
 // in the sources. In a bundle it sits in a chunk, so each module's own location is written into its code
 // and resolved against the chunk that holds it once the chunks are laid out.
 const MODULE_URL = '__bundledModuleUrl';
-const moduleLocations = {
-  name: 'module-locations',
+// The schema library's `z` export is one object holding the whole library, every message locale
+// included; imported as a namespace, the bundler keeps only what the host uses, about a fifth of it.
+const SCHEMA_IMPORT = /^import \{ z \} from 'zod';$/gm;
+
+const sourceRewrites = {
+  name: 'source-rewrites',
   setup(context) {
-    context.onLoad({ filter: /\.ts$/ }, (args) => {
-      if (!args.path.startsWith(src + path.sep)) return undefined;
+    context.onLoad({ filter: /\.(ts|js)$/ }, (args) => {
+      if (args.path.includes(`${path.sep}node_modules${path.sep}zod${path.sep}`)) return undefined;
       const source = readFileSync(args.path, 'utf8');
-      if (!source.includes('import.meta.url')) return undefined;
-      const relative = path.relative(src, args.path).split(path.sep).join('/').replace(/\.ts$/, '.js');
+      let contents = source.replace(SCHEMA_IMPORT, "import * as z from 'zod';");
+      if (args.path.startsWith(src + path.sep) && contents.includes('import.meta.url')) {
+        const relative = path.relative(src, args.path).split(path.sep).join('/').replace(/\.ts$/, '.js');
+        contents = contents.replaceAll('import.meta.url', `${MODULE_URL}(${JSON.stringify(relative)})`);
+      }
+      if (contents === source) return undefined;
       return {
-        contents: source.replaceAll('import.meta.url', `${MODULE_URL}(${JSON.stringify(relative)})`),
-        loader: 'ts',
+        contents,
+        loader: args.path.endsWith('.ts') ? 'ts' : 'js',
+        resolveDir: path.dirname(args.path),
       };
     });
   },
@@ -89,7 +98,7 @@ const bundled = await build({
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },
-  plugins: [moduleLocations],
+  plugins: [sourceRewrites],
   metafile: true,
   logLevel: 'warning',
 });
