@@ -1,14 +1,16 @@
-// A development run of the host on the headless shell: what `npm start` runs from the sources, and what
-// `node dist/shell/headless/dev-run.js` runs from a build. It plays the parts the real shell and the
-// operating system play around the host: it serves the stand-in renderer at the development URL when
-// nothing answers there, runs the pages in the page engine (unless TARNHOLD_PAGE_ENGINE is "off"), turns
-// SIGINT and SIGTERM into the shell's quit (so the before-quit hooks run), loads the host's entry module,
-// and ends the process with the code the shell exits with.
+// A development run of the host on the headless shell: what `npm start` runs from a build (made on the
+// fly), and what `node dist/shell/headless/dev-run.js` runs from a build already made. It plays the parts
+// the real shell and the operating system play around the host: it serves the stand-in renderer at the
+// development URL when nothing answers there, runs the pages in the page engine (unless
+// TARNHOLD_PAGE_ENGINE is "off"; the engine starts at once, so that the browser starts while the host
+// does), turns SIGINT and SIGTERM into the shell's quit (so the before-quit hooks run), loads the host's
+// entry module, and ends the process with the code the shell exits with.
 import { startRendererStandin, type RendererStandin } from '@tarnhold/renderer-standin';
 import { app } from '../index.js';
 import { appInternals } from './app.js';
 import { createLogger } from '../../base/logger.js';
 import { setDefaultLoader } from './page-loaders.js';
+import { pageEngine } from './engine/page-engine.js';
 
 const DEFAULT_DEV_URL = 'http://localhost:8081';
 
@@ -35,6 +37,13 @@ if (process.env.TARNHOLD_PAGE_ENGINE?.trim().toLowerCase() === 'off') {
   createLogger('page-engine').info('pages run in process; the page engine is off');
 } else {
   setDefaultLoader('engine');
+  // The browser starts now, while the host loads and starts up, rather than when the first window opens;
+  // should this start fail, the first page starts it again and reports that failure itself.
+  pageEngine().catch((error: unknown) =>
+    createLogger('page-engine').warn('the page engine could not be started ahead of the first window', {
+      error,
+    }),
+  );
 }
 
 appInternals.setExitHandler((code) => {
