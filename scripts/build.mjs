@@ -6,13 +6,14 @@
 // modules would sit, and the shipped skills gathered into `resources/skills`, one folder per skill, as the
 // packaged app reads them.
 import {
-  copyFileSync,
   cpSync,
   existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -65,21 +66,28 @@ const sourceRewrites = {
   },
 };
 
-function resolveModuleLocations(outputFile) {
-  const text = readFileSync(outputFile, 'utf8');
+function resolveModuleLocations(outputFile, text) {
   const pattern = new RegExp(`${MODULE_URL}\\("([^"]+)"\\)`, 'g');
-  if (!pattern.test(text)) return;
-  const resolved = text.replace(pattern, (_match, relative) => {
+  return text.replace(pattern, (_match, relative) => {
     const target = path
       .relative(path.dirname(outputFile), path.join(dist, relative))
       .split(path.sep)
       .join('/');
     return `new URL(${JSON.stringify(target.startsWith('.') ? target : `./${target}`)}, import.meta.url).href`;
   });
-  writeFileSync(outputFile, resolved);
 }
 
-rmSync(dist, { recursive: true, force: true });
+// A host may be starting from `dist/` while it is rebuilt (a second `npm start`, a test beside a bench):
+// every file is written whole under another name and renamed into place, never truncated in place.
+const written = new Set();
+function writeWhole(file, contents) {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const staging = `${file}.${process.pid}.tmp`;
+  writeFileSync(staging, contents);
+  renameSync(staging, file);
+  written.add(file);
+}
+
 const bundled = await build({
   entryPoints: Object.fromEntries(MAIN_ENTRIES.map((entry) => [entry, path.join(src, `${entry}.ts`)])),
   outdir: dist,
@@ -100,11 +108,15 @@ const bundled = await build({
   },
   plugins: [sourceRewrites],
   metafile: true,
+  write: false,
   logLevel: 'warning',
 });
 if (process.env.BUILD_METAFILE) writeFileSync(process.env.BUILD_METAFILE, JSON.stringify(bundled.metafile));
-for (const outputFile of Object.keys(bundled.metafile.outputs)) {
-  if (outputFile.endsWith('.js')) resolveModuleLocations(path.join(root, outputFile));
+for (const output of bundled.outputFiles) {
+  writeWhole(
+    output.path,
+    output.path.endsWith('.js') ? resolveModuleLocations(output.path, output.text) : output.contents,
+  );
 }
 // Bridge scripts of sandboxed pages load as one file each, with nothing but the shell's own module.
 for (const entry of [
@@ -113,7 +125,7 @@ for (const entry of [
   'main/game-panel-preload',
   'preview/select-list-preload',
 ]) {
-  await build({
+  const bridge = await build({
     entryPoints: [path.join(root, `src/${entry}.ts`)],
     outfile: path.join(root, `dist/${entry}.js`),
     bundle: true,
@@ -121,8 +133,10 @@ for (const entry of [
     format: 'cjs',
     target: 'node20',
     external: ['electron'],
+    write: false,
     logLevel: 'warning',
   });
+  for (const output of bridge.outputFiles) writeWhole(output.path, output.contents);
 }
 for (const entry of [
   'daemon/packaged-entry-runner.mjs',
@@ -131,8 +145,19 @@ for (const entry of [
   'shell/headless/engine/bridge-world.mjs',
   'shell/headless/engine/bridge-main-world.mjs',
 ]) {
-  mkdirSync(path.dirname(path.join(root, 'dist', entry)), { recursive: true });
-  copyFileSync(path.join(root, 'src', entry), path.join(root, 'dist', entry));
+  writeWhole(path.join(dist, entry), readFileSync(path.join(src, entry)));
+}
+
+// What an earlier build left that this one did not write goes; chunks only once a day old, as a host
+// still running from that build loads its chunks on first use.
+const DAY_MS = 24 * 60 * 60 * 1000;
+for (const entry of readdirSync(dist, { recursive: true, withFileTypes: true })) {
+  if (!entry.isFile()) continue;
+  const file = path.join(entry.parentPath ?? entry.path, entry.name);
+  if (written.has(file)) continue;
+  const isChunk = path.relative(dist, file).startsWith(`chunks${path.sep}`);
+  if (isChunk && Date.now() - statSync(file).mtimeMs < DAY_MS) continue;
+  rmSync(file, { force: true });
 }
 
 // The packaged app reads every skill from `<resources>/skills/<name>`, plugin skills included.
