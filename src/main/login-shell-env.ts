@@ -260,6 +260,17 @@ export function startShellEnvCapture(
   }
 }
 
+let startupCapture: Promise<Record<string, string> | null> | undefined;
+
+/**
+ * This process's capture for its start-up, started by whichever asks first: the entry module, or a
+ * launcher that loads the host itself and asks before its own loading.
+ */
+export function startupShellEnvCapture(): Promise<Record<string, string> | null> {
+  startupCapture ??= startShellEnvCapture();
+  return startupCapture;
+}
+
 /** Writes a captured environment into the host's: the capture's values win, nothing is removed. */
 export function mergeShellEnv(env: NodeJS.ProcessEnv, captured: Record<string, string> | null): void {
   if (!captured) return;

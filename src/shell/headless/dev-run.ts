@@ -5,12 +5,26 @@
 // TARNHOLD_PAGE_ENGINE is "off"; the engine starts at once, so that the browser starts while the host
 // does), turns SIGINT and SIGTERM into the shell's quit (so the before-quit hooks run), loads the host's
 // entry module, and ends the process with the code the shell exits with.
-import { startRendererStandin, type RendererStandin } from '@tarnhold/renderer-standin';
-import { app } from '../index.js';
-import { appInternals } from './app.js';
-import { createLogger } from '../../base/logger.js';
-import { setDefaultLoader } from './page-loaders.js';
-import { pageEngine } from './engine/page-engine.js';
+import type { RendererStandin } from '@tarnhold/renderer-standin';
+import { startupShellEnvCapture } from '../../main/login-shell-env.js';
+
+// The host's login-shell capture runs beside this launcher's loading as it runs beside the host's.
+void startupShellEnvCapture();
+const [
+  { startRendererStandin },
+  { app },
+  { appInternals },
+  { createLogger },
+  { setDefaultLoader },
+  { pageEngine },
+] = await Promise.all([
+  import('@tarnhold/renderer-standin'),
+  import('../index.js'),
+  import('./app.js'),
+  import('../../base/logger.js'),
+  import('./page-loaders.js'),
+  import('./engine/page-engine.js'),
+]);
 
 const DEFAULT_DEV_URL = 'http://localhost:8081';
 
