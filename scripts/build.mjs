@@ -1,23 +1,131 @@
-// Builds the main process for the real shell: the TypeScript sources to `dist/`, the bridge scripts of the
-// main window, the developer website, the game panel and the select list each as one CommonJS file (a
-// sandboxed bridge script cannot load modules of its own), the plain JavaScript entries (the packaged entry runner, the
-// runtime inspection worker) copied beside their modules, the page engine's forms of the bridge scripts
-// (so a development run from the build bundles nothing at start), and the shipped skills gathered into
-// `resources/skills`, one folder per skill, as the packaged app reads them.
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+// Builds the main process for the real shell into `dist/`: the main process bundled from its entries with
+// code splitting (what the first window needs in the entries' shared chunks, what loads on first use in chunks
+// of its own), the bridge scripts of the main window, the developer website, the game panel and the select
+// list each as one CommonJS file (a sandboxed bridge script cannot load modules of its own), the plain
+// JavaScript entries (the packaged entry runner, the runtime inspection worker) copied beside where their
+// modules would sit, the page engine's forms of the bridge scripts (so a development run from the build
+// bundles nothing at start), and the shipped skills gathered into `resources/skills`, one folder per skill,
+// as the packaged app reads them.
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-const require = createRequire(import.meta.url);
+const src = path.join(root, 'src');
+const dist = path.join(root, 'dist');
 
-execFileSync(process.execPath, [require.resolve('typescript/bin/tsc'), '-p', 'tsconfig.build.json'], {
-  cwd: root,
-  stdio: 'inherit',
+// What must stay a package of its own: the shell, native or optional binaries, and the maker's packages,
+// which the packaged app resolves from its own archive and whose scripts find their files beside themselves.
+const EXTERNAL_PACKAGES = [
+  'electron',
+  'sharp',
+  'esbuild',
+  '@sparticuz/chromium',
+  '@tarnhold/renderer-standin',
+];
+
+// The entries: the packaged entry, the development run, the two modules a harness loads ahead of it, and
+// the page engine's bundle store, with which this build files the engine's forms of the bridge scripts.
+const MAIN_ENTRIES = [
+  'main/main',
+  'shell/headless/dev-run',
+  'shell/index',
+  'main/start-main-process',
+  'shell/headless/engine/bridge-bundles',
+];
+
+// A module finds its files (workers, bridge scripts, assets, the checkout's folders) beside where it sits
+// in the sources. In a bundle it sits in a chunk, so each module's own location is written into its code
+// and resolved against the chunk that holds it once the chunks are laid out.
+const MODULE_URL = '__bundledModuleUrl';
+// The schema library's `z` export is one object holding the whole library, every message locale
+// included; imported as a namespace, the bundler keeps only what the host uses, about a fifth of it.
+const SCHEMA_IMPORT = /^import \{ z \} from 'zod';$/gm;
+
+const sourceRewrites = {
+  name: 'source-rewrites',
+  setup(context) {
+    context.onLoad({ filter: /\.(ts|js)$/ }, (args) => {
+      if (args.path.includes(`${path.sep}node_modules${path.sep}zod${path.sep}`)) return undefined;
+      const source = readFileSync(args.path, 'utf8');
+      let contents = source.replace(SCHEMA_IMPORT, "import * as z from 'zod';");
+      if (args.path.startsWith(src + path.sep) && contents.includes('import.meta.url')) {
+        const relative = path.relative(src, args.path).split(path.sep).join('/').replace(/\.ts$/, '.js');
+        contents = contents.replaceAll('import.meta.url', `${MODULE_URL}(${JSON.stringify(relative)})`);
+      }
+      if (contents === source) return undefined;
+      return {
+        contents,
+        loader: args.path.endsWith('.ts') ? 'ts' : 'js',
+        resolveDir: path.dirname(args.path),
+      };
+    });
+  },
+};
+
+function resolveModuleLocations(outputFile, text) {
+  const pattern = new RegExp(`${MODULE_URL}\\("([^"]+)"\\)`, 'g');
+  return text.replace(pattern, (_match, relative) => {
+    const target = path
+      .relative(path.dirname(outputFile), path.join(dist, relative))
+      .split(path.sep)
+      .join('/');
+    return `new URL(${JSON.stringify(target.startsWith('.') ? target : `./${target}`)}, import.meta.url).href`;
+  });
+}
+
+// A host may be starting from `dist/` while it is rebuilt (a second `npm start`, a test beside a bench):
+// every file is written whole under another name and renamed into place, never truncated in place.
+const written = new Set();
+function writeWhole(file, contents) {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const staging = `${file}.${process.pid}.tmp`;
+  writeFileSync(staging, contents);
+  renameSync(staging, file);
+  written.add(file);
+}
+
+const bundled = await build({
+  entryPoints: Object.fromEntries(MAIN_ENTRIES.map((entry) => [entry, path.join(src, `${entry}.ts`)])),
+  outdir: dist,
+  bundle: true,
+  splitting: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  chunkNames: 'chunks/[name]-[hash]',
+  sourcemap: true,
+  // Less text to compile at every start; names stay, so stacks still read.
+  minifyWhitespace: true,
+  minifySyntax: true,
+  external: EXTERNAL_PACKAGES,
+  // Bundled CommonJS packages call `require`, which an ES module lacks.
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
+  plugins: [sourceRewrites],
+  metafile: true,
+  write: false,
+  logLevel: 'warning',
 });
+if (process.env.BUILD_METAFILE) writeFileSync(process.env.BUILD_METAFILE, JSON.stringify(bundled.metafile));
+for (const output of bundled.outputFiles) {
+  writeWhole(
+    output.path,
+    output.path.endsWith('.js') ? resolveModuleLocations(output.path, output.text) : output.contents,
+  );
+}
 // Bridge scripts of sandboxed pages load as one file each, with nothing but the shell's own module.
 for (const entry of [
   'main/preload',
@@ -25,7 +133,7 @@ for (const entry of [
   'main/game-panel-preload',
   'preview/select-list-preload',
 ]) {
-  await build({
+  const bridge = await build({
     entryPoints: [path.join(root, `src/${entry}.ts`)],
     outfile: path.join(root, `dist/${entry}.js`),
     bundle: true,
@@ -33,8 +141,10 @@ for (const entry of [
     format: 'cjs',
     target: 'node20',
     external: ['electron'],
+    write: false,
     logLevel: 'warning',
   });
+  for (const output of bridge.outputFiles) writeWhole(output.path, output.contents);
 }
 for (const entry of [
   'daemon/packaged-entry-runner.mjs',
@@ -44,20 +154,33 @@ for (const entry of [
   'shell/headless/engine/bridge-main-world.mjs',
   'shell/headless/engine/guest-view-element.mjs',
 ]) {
-  mkdirSync(path.dirname(path.join(root, 'dist', entry)), { recursive: true });
-  copyFileSync(path.join(root, 'src', entry), path.join(root, 'dist', entry));
+  writeWhole(path.join(dist, entry), readFileSync(path.join(src, entry)));
+}
+
+// What an earlier build left that this one did not write goes; chunks only once a day old, as a host
+// still running from that build loads its chunks on first use.
+const DAY_MS = 24 * 60 * 60 * 1000;
+for (const entry of readdirSync(dist, { recursive: true, withFileTypes: true })) {
+  if (!entry.isFile()) continue;
+  const file = path.join(entry.parentPath ?? entry.path, entry.name);
+  if (written.has(file)) continue;
+  const isChunk = path.relative(dist, file).startsWith(`chunks${path.sep}`);
+  if (isChunk && Date.now() - statSync(file).mtimeMs < DAY_MS) continue;
+  rmSync(file, { force: true });
 }
 
 // The headless shell's page engine runs each bridge script with the shell's module resolved to its own.
-const engineDir = path.join(root, 'dist/shell/headless/engine');
+// The store files them by their sources' digest; this build's set replaces the last one's.
+const engineDir = path.join(dist, 'shell/headless/engine');
 const bundles = await import(pathToFileURL(path.join(engineDir, 'bridge-bundles.js')).href);
+rmSync(bundles.BUILT_BUNDLES_FOLDER, { recursive: true, force: true });
 for (const [entry, electron] of [
   ...[
     'main/preload',
     'developer-center/developer-website-preload',
     'main/game-panel-preload',
     'preview/select-list-preload',
-  ].map((name) => [path.join(root, `dist/${name}.js`), path.join(engineDir, 'bridge-world.mjs')]),
+  ].map((name) => [path.join(dist, `${name}.js`), path.join(engineDir, 'bridge-world.mjs')]),
   [path.join(engineDir, 'bridge-main-world.mjs'), null],
 ]) {
   const bundle = await bundles.esbuildBundler(entry, electron);

@@ -13,7 +13,7 @@ import {
   type ComputerUseResult,
   type NativeComputerUseCatalog,
 } from '@tarnhold/computer-use';
-import { z } from 'zod';
+import { $ZodError } from 'zod/v4/core';
 import { abortReason } from '../base/time.js';
 import { ownerKey, type DesktopApplicationCoordinator, type RunIdentity } from './desktop-coordinator.js';
 import type { ComputerUseDriverRuntime } from './driver-runtime.js';
@@ -236,7 +236,7 @@ function failureResult(
   if (error instanceof ComputerUseError) return computerUseFailure(error.code, error.message, 'not_started');
   const code = signal.aborted
     ? 'CU_CANCELLED'
-    : error instanceof z.core.$ZodError
+    : error instanceof $ZodError
       ? 'CU_INVALID_INPUT'
       : 'CU_DRIVER_UNAVAILABLE';
   return computerUseFailure(code, NOT_COMPLETED, 'not_started');

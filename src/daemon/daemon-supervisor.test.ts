@@ -11,6 +11,7 @@ import type { Clock } from '../base/time.js';
 import { LUMENFOLD_API_ORIGINS } from '../integrations/channel-gateway-config.js';
 import { gamePolicy } from '../integrations/fixtures/agent-credentials.js';
 import { cleanUpScenarios, groupIsGone, makeScenario, waitFor } from './fixtures/standin-scenario.js';
+import type { DesktopDaemonStatus } from './daemon-status.js';
 import { isListenTargetFree } from './port-probe.js';
 
 afterEach(async () => {
@@ -181,6 +182,26 @@ describe('the status probe of the supervisor', () => {
     await scenario.control({ cli: { delayMs: 30_000 } });
     const status = await scenario.supervisor({ clock: instant, timings }).resolveStatus();
     expect(status).toMatchObject({ status: 'stopped', error, home: scenario.home });
+  });
+
+  it.each([
+    ['the next probe takes a status asked ahead, and only that one', {}, [1, 1, 2]],
+    ['a probe asks anew once the listen address changed', { TARNHOLD_LISTEN: '127.0.0.1:7001' }, [1, 2, 3]],
+  ])('%s', async (_label, change, answers) => {
+    const scenario = await makeScenario();
+    const env: NodeJS.ProcessEnv = { TARNHOLD_HOME: scenario.home, TARNHOLD_LISTEN: '127.0.0.1:7000' };
+    let asked = 0;
+    const probeStatus = vi.fn(() => {
+      asked += 1;
+      return Promise.resolve({ status: 'running', pid: asked } as DesktopDaemonStatus);
+    });
+    const supervisor = scenario.supervisor({ env, probeStatus });
+    supervisor.probeStatusAhead();
+    expect(probeStatus).toHaveBeenCalledTimes(1);
+    Object.assign(env, change);
+    const first = await supervisor.resolveStatus();
+    const second = await supervisor.resolveStatus();
+    expect([1, first.pid, second.pid]).toEqual(answers);
   });
 });
 

@@ -58,6 +58,11 @@ export interface DaemonSupervisor {
   readonly readStatusText: () => Promise<string>;
   /** Any other JSON call of the tool; rejects with the tool's failure. */
   readonly runCliJson: (args: readonly string[]) => Promise<unknown>;
+  /**
+   * Asks the status now, for the next probe to take: that probe answers it when it would ask the same
+   * (same policy, home and listen address), else asks anew.
+   */
+  readonly probeStatusAhead: () => void;
 }
 
 export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSupervisor {
@@ -83,7 +88,16 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
     timeoutMs: timings.cliCallTimeoutMs,
     ...extra,
   });
-  const probeStatus = deps.probeStatus ?? (() => resolveStatus(cliOptions({ policy: deps.policy() })));
+  const freshStatus = deps.probeStatus ?? (() => resolveStatus(cliOptions({ policy: deps.policy() })));
+  // The tool's call takes as long as a process start; asked ahead, it runs while start-up does other work.
+  let ahead: { readonly status: Promise<DesktopDaemonStatus>; readonly question: string } | null = null;
+  const question = (): string =>
+    JSON.stringify([deps.policy(), env.TARNHOLD_HOME ?? null, env.TARNHOLD_LISTEN ?? null]);
+  const probeStatus = (): Promise<DesktopDaemonStatus> => {
+    const taken = ahead;
+    ahead = null;
+    return taken !== null && taken.question === question() ? taken.status : freshStatus();
+  };
 
   const stopper = createDaemonStopper({
     probeStatus,
@@ -126,5 +140,8 @@ export function createDaemonSupervisor(deps: DaemonSupervisorDeps): DaemonSuperv
     resolveStatus: probeStatus,
     readStatusText: () => readDaemonStatusText(cliOptions({ policy: deps.policy() })),
     runCliJson: (args) => runCliJsonCommand(args, cliOptions({})),
+    probeStatusAhead: () => {
+      ahead = { status: freshStatus(), question: question() };
+    },
   };
 }

@@ -5,7 +5,7 @@
 // conditions are checked again before the header goes on. A proof header the request already carries is
 // always dropped for such requests: only the host may set it.
 import { getOrCreateAppPairingToken, resolveTarnholdHome } from '@tarnhold/server';
-import { DESKTOP_PROOF_HEADER } from '@tarnhold/computer-use';
+import { DESKTOP_PROOF_HEADER } from '@tarnhold/computer-use/desktop-proof';
 import { isMainFrameOf } from '../base/frames.js';
 import { createLogger } from '../base/logger.js';
 import type {

@@ -8,7 +8,7 @@
 // health request or anything else on the network.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { createDesktopProof } from '@tarnhold/computer-use';
+import { createDesktopProof } from '@tarnhold/computer-use/desktop-proof';
 import { systemClock, withTimeout } from '../base/time.js';
 import type { Clock } from '../base/time.js';
 import { probeProcess, systemProcessControl } from './process-probes.js';

@@ -7,7 +7,7 @@
 import net from 'node:net';
 import WebSocket from 'ws';
 import { z } from 'zod';
-import { DESKTOP_PROOF_HEADER } from '@tarnhold/computer-use';
+import { DESKTOP_PROOF_HEADER } from '@tarnhold/computer-use/desktop-proof';
 
 export const LOCAL_TRANSPORT_EVENT_CHANNEL = 'tarnhold:event:local-daemon-transport-event';
 

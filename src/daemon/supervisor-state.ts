@@ -73,6 +73,11 @@ export function getPendingDaemonStart(): Promise<DesktopDaemonStatus> | null {
   return supervisor.getPendingDaemonStart();
 }
 
+/** Asks the daemon's status now for the supervisor's next probe (see `probeStatusAhead`). */
+export function probeDaemonStatusAhead(): void {
+  supervisor.probeStatusAhead();
+}
+
 /** The status probe with the supervisor's policy; never rejects. */
 export function resolveDaemonStatus(): Promise<DesktopDaemonStatus> {
   return supervisor.resolveStatus();

@@ -8,10 +8,8 @@ import { sanitizeBridgeError } from '../base/bridge-error.js';
 import { createLogger } from '../base/logger.js';
 import { getBrowserBridgeHost, withoutHome } from '../browser/browser-bridge-host.js';
 import { errorText } from '../browser/value-text.js';
-import { registerComputerUseHandlers } from '../computer-use/computer-use-handlers.js';
-import { DesktopApplicationCoordinator } from '../computer-use/desktop-coordinator.js';
 import { parseCliPassthroughArgsFromArgv, runCliPassthroughCommand } from '../daemon/cli-passthrough.js';
-import { configureDaemonSupervisor } from '../daemon/supervisor-state.js';
+import { configureDaemonSupervisor, probeDaemonStatusAhead } from '../daemon/supervisor-state.js';
 import { setupApplicationMenu } from '../features/application-menu.js';
 import { registerDialogHandlers } from '../features/dialogs.js';
 import { registerDoctorIpc } from '../features/doctor.js';
@@ -27,10 +25,7 @@ import { registerOpenerHandlers } from '../features/opener.js';
 import { startRendererDiagnostics } from '../features/renderer-diagnostics.js';
 import { repairLegacyCliLinkAtStartup } from '../integrations/cli-install.js';
 import { lumenFoldConfig, refreshLumenFoldMarketSession } from '../integrations/lumenfold-auth.js';
-import { registerProjectSharingHandlers } from '../project-sharing/service/register-project-sharing.js';
-import { registerDeveloperCenterHandlers } from '../developer-center/register-developer-center.js';
 import { app, BrowserWindow, powerMonitor } from '../shell/index.js';
-import { registerThreeJsHandlers } from '../threejs/threejs-handlers.js';
 import { registerWindowManager } from '../window/window-manager.js';
 import { bootstrapAccountAndDaemon } from './account-bootstrap.js';
 import { applyAppIcon } from './app-icon.js';
@@ -96,6 +91,15 @@ function accountBootstrap(): Promise<void> {
   });
 }
 
+// The game build's own features load inside their steps: a run of the umbrella product never loads them.
+const gameFeatures = {
+  projectSharing: () => import('../project-sharing/service/register-project-sharing.js'),
+  developerCenter: () => import('../developer-center/register-developer-center.js'),
+  computerUse: () => import('../computer-use/computer-use-handlers.js'),
+  desktopCoordinator: () => import('../computer-use/desktop-coordinator.js'),
+  threeJs: () => import('../threejs/threejs-handlers.js'),
+};
+
 function osUrlScheme(): string {
   return mainState.isMireLarkBuild
     ? new URL(lumenFoldConfig().redirectUri).protocol.replace(/:$/, '')
@@ -158,7 +162,7 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
     ),
     step(
       'daemon-supervisor-host',
-      () =>
+      () => {
         configureDaemonSupervisor({
           host: {
             isPackaged: inputs.isPackaged,
@@ -166,7 +170,17 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
             appPath: app.getAppPath(),
             userDataDir: app.getPath('userData'),
           },
-        }),
+        });
+        // The game build's own account bootstrap first stops any daemon left running, which begins with
+        // the status: asked now with the policy it will be registered with, the tool's call runs while
+        // the game build's features load, which are needed next.
+        if (isGame() && deps.accountBootstrap === undefined) {
+          configureDaemonSupervisor({ policy: mainState.agentAuthRuntimePolicy });
+          probeDaemonStatusAhead();
+          // A feature that fails to load fails again, and is reported, in its own step.
+          for (const load of Object.values(gameFeatures)) load().catch(() => undefined);
+        }
+      },
       isPrimary,
     ),
     step('account-bootstrap', deps.accountBootstrap ?? accountBootstrap, isPrimary),
@@ -247,11 +261,18 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
     ),
     step('window-manager', () => registerWindowManager({ platform: inputs.platform }), isPrimary),
     step('dialogs', () => registerDialogHandlers(isTrustedRenderer), isPrimary),
-    step('project-sharing', () => registerProjectSharingHandlers(isTrustedRenderer), primaryGame),
+    step(
+      'project-sharing',
+      async () => {
+        const { registerProjectSharingHandlers } = await gameFeatures.projectSharing();
+        registerProjectSharingHandlers(isTrustedRenderer);
+      },
+      primaryGame,
+    ),
     step(
       'developer-center',
-      () =>
-        registerDeveloperCenterHandlers(getTrustedRendererOrigin, {
+      async () =>
+        (await gameFeatures.developerCenter()).registerDeveloperCenterHandlers(getTrustedRendererOrigin, {
           facts: {
             isPackaged: inputs.isPackaged,
             resourcesPath: inputs.resourcesPath,
@@ -279,7 +300,11 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
     step('html-preview', () => registerHtmlPreviewHandlers(isTrustedRenderer), isPrimary),
     step(
       'computer-use',
-      () => {
+      async () => {
+        const [{ registerComputerUseHandlers }, { DesktopApplicationCoordinator }] = await Promise.all([
+          gameFeatures.computerUse(),
+          gameFeatures.desktopCoordinator(),
+        ]);
         // One coordinator for every integration that sends desktop input.
         registerComputerUseHandlers({
           coordinator: new DesktopApplicationCoordinator(),
@@ -298,7 +323,9 @@ export function bootstrapSteps(inputs: StartupInputs, deps: BootstrapDeps): Star
     step(
       'threejs-workbench',
       async () =>
-        void (await registerThreeJsHandlers(isTrustedRenderer, {
+        void (await (
+          await gameFeatures.threeJs()
+        ).registerThreeJsHandlers(isTrustedRenderer, {
           appPath: app.getAppPath(),
           isPackaged: inputs.isPackaged,
           execPath: inputs.execPath,

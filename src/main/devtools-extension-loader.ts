@@ -12,7 +12,6 @@ import { createLogger } from '../base/logger.js';
 import { keyedSingleFlight } from '../base/single-flight.js';
 import type { ShellExtensions } from '../shell/index.js';
 import { verifyCrx3 } from './crx3.js';
-import { extractZip } from './zip-extract.js';
 
 const log = createLogger('DevTools');
 
@@ -72,6 +71,8 @@ async function install(folder: string, options: DevToolsExtensionOptions, baseUr
     const body = await download(downloadUrl(baseUrl, id, options.engineVersion), options.fetchImpl);
     await fsp.writeFile(packageFile, body);
     const archive = verifyCrx3(body, id);
+    // The archive reader loads with the first extension install, not with every window.
+    const { extractZip } = await import('./zip-extract.js');
     await extractZip(archive, staging);
     await fsp.rename(staging, folder);
   } finally {

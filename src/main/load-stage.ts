@@ -48,7 +48,7 @@ import { detectDevWorktree } from './dev-worktree.js';
 import { registerDeveloperView, registerForumView } from './embedded-view-handlers.js';
 import { appendEngineSwitches } from './engine-switches.js';
 import { configureDesktopDisplayName, getDesktopDisplayName, getDialogTranslations } from './i18n.js';
-import { inheritLoginShellEnv } from './login-shell-env.js';
+import { inheritLoginShellEnv, mergeShellEnv } from './login-shell-env.js';
 import { mainState } from './main-state.js';
 import { closePackagedRendererServer, setDesktopQuitting, setDevWorktreeName } from './main-window-state.js';
 import {
@@ -172,7 +172,9 @@ export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): St
       mainState.explicitTarnholdHome = launched?.trim() ? launched : undefined;
     }),
     step('login-shell-environment', () =>
-      inheritLoginShellEnv({ platform: inputs.platform, env, execPath: inputs.execPath }),
+      inputs.loginShellEnv === undefined
+        ? inheritLoginShellEnv({ platform: inputs.platform, env, execPath: inputs.execPath })
+        : mergeShellEnv(env, inputs.loginShellEnv),
     ),
     step('product-identity', () => {
       const identity = isPackaged

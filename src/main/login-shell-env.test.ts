@@ -2,7 +2,12 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { inheritLoginShellEnv, RESOLVE_TIMEOUT_MS, resolveShellEnv } from './login-shell-env.js';
+import {
+  inheritLoginShellEnv,
+  RESOLVE_TIMEOUT_MS,
+  resolveShellEnv,
+  startShellEnvCapture,
+} from './login-shell-env.js';
 import type { LoginShellSpawner } from './login-shell-env.js';
 
 const UUID = 'abcdef01-2345-4678-9abc-def012345678';
@@ -262,5 +267,36 @@ describe('capture through a real login shell', () => {
     inheritLoginShellEnv({ platform: 'linux', env, execPath });
     expect(env.FROM_PROFILE).toBe('yes');
     expect(existsSync(path.join(home, 'pwned'))).toBe(false);
+  });
+  it.each([
+    ['greetings around the marks', ['echo "Welcome back {user}"', ...exports], 5000, 'yes'],
+    ['an exit with status 1 after printing', [...exports, `trap 'exit 1' EXIT`], 5000, null],
+    ['a kill at the time limit after printing', [...exports, `trap 'while :; do :; done' EXIT`], 1500, 'yes'],
+    ['a hang before printing', ['while :; do :; done'], 500, null],
+  ])(
+    'captures in the background what it captures at once, through %s',
+    async (_name, lines, timeoutMs, seen) => {
+      writeProfile(lines);
+      const env = hostEnv({ XDG_RUNTIME_DIR: '/run/user/inherited' });
+      const before = { ...env };
+      const options = { platform: 'linux' as const, env, execPath: process.execPath, timeoutMs };
+      const started = Date.now();
+      const captured = await startShellEnvCapture(options);
+      expect(Date.now() - started).toBeLessThan(RESOLVE_TIMEOUT_MS);
+      // The answer is merged at its place in the start-up order, never while the capture runs.
+      expect(env).toEqual(before);
+      expect(captured?.FROM_PROFILE ?? null).toBe(seen);
+      expect(resolveShellEnv(options)?.FROM_PROFILE ?? null).toBe(seen);
+      if (captured) {
+        expect(captured).toMatchObject({ PATH: LOGIN_PATH, SEEN_RUN_AS_NODE: '1' });
+        expect(captured).not.toHaveProperty('XDG_RUNTIME_DIR');
+        expect(captured).not.toHaveProperty('ELECTRON_RUN_AS_NODE');
+      }
+    },
+  );
+
+  it('gives nothing in the background when the shell cannot be started', async () => {
+    const env = hostEnv({ SHELL: path.join(home, 'no-such-shell') });
+    expect(await startShellEnvCapture({ platform: 'linux', env, execPath: process.execPath })).toBeNull();
   });
 });

@@ -10,12 +10,13 @@
 // The executable path is embedded in a command line of the user's shell, so it is quoted by that
 // shell's own rules: an install folder holding a quote must neither break the capture nor run as
 // shell text.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import type { SpawnSyncOptionsWithStringEncoding, SpawnSyncReturns } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { userInfo } from 'node:os';
 import path from 'node:path';
 import { powerShellLiteral } from '../base/powershell-literal.js';
+import { signalChild } from '../base/signal-child.js';
 
 export const RESOLVE_TIMEOUT_MS = 10_000;
 
@@ -148,49 +149,139 @@ function restoreOrRemove(
   else environment[name] = original;
 }
 
-/** The login shell's environment, or null when it cannot be captured (always null on Windows). */
-export function resolveShellEnv(options: LoginShellEnvOptions = {}): Record<string, string> | null {
+interface PreparedCapture {
+  readonly shell: string;
+  readonly args: string[];
+  readonly options: SpawnSyncOptionsWithStringEncoding;
+  /** What the shell's run answered, read the same way whether it ran at once or in the background. */
+  readonly read: (
+    result: Pick<SpawnSyncReturns<string>, 'status' | 'stdout'>,
+  ) => Record<string, string> | null;
+}
+
+function prepareCapture(options: Omit<LoginShellEnvOptions, 'spawn'>): PreparedCapture | null {
   const platform = options.platform ?? process.platform;
   if (platform === 'win32') return null;
   const env = options.env ?? process.env;
-  const spawn = options.spawn ?? spawnSync;
   const originalRunAsNode = env[RUN_AS_NODE];
   const originalNoAttachConsole = env[NO_ATTACH_CONSOLE];
 
   const shell = chooseShell(platform, env, options.userShell ?? (() => userInfo().shell));
   const mark = (options.randomUUID ?? randomUUID)().replaceAll('-', '').slice(0, MARK_LENGTH);
-  const result = spawn(shell, loginShellArgs(shell, options.execPath ?? process.execPath, mark), {
-    env: { ...env, [RUN_AS_NODE]: '1', [NO_ATTACH_CONSOLE]: '1' },
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'ignore'],
-    timeout: options.timeoutMs ?? RESOLVE_TIMEOUT_MS,
-    // An interactive bash ignores SIGTERM, and a profile may trap it; the limit must hold anyway.
-    killSignal: 'SIGKILL',
-    maxBuffer: MAX_OUTPUT_BYTES,
-    windowsHide: true,
-  });
-  // A shell ended by a signal (the time limit among them) has no status; what it printed still counts.
-  if (result.status !== null && result.status !== 0) return null;
-  if (!result.stdout) return null;
+  const read = (
+    result: Pick<SpawnSyncReturns<string>, 'status' | 'stdout'>,
+  ): Record<string, string> | null => {
+    // A shell ended by a signal (the time limit among them) has no status; what it printed still counts.
+    if (result.status !== null && result.status !== 0) return null;
+    if (!result.stdout) return null;
 
-  const text = markedEnvironmentText(result.stdout, mark);
-  if (text === null) return null;
-  const environment = parseEnvironment(text);
-  if (!environment) return null;
-  restoreOrRemove(environment, RUN_AS_NODE, originalRunAsNode);
-  restoreOrRemove(environment, NO_ATTACH_CONSOLE, originalNoAttachConsole);
-  // A session-bound folder from another login must not replace the one this session was given.
-  delete environment.XDG_RUNTIME_DIR;
-  return environment;
+    const text = markedEnvironmentText(result.stdout, mark);
+    if (text === null) return null;
+    const environment = parseEnvironment(text);
+    if (!environment) return null;
+    restoreOrRemove(environment, RUN_AS_NODE, originalRunAsNode);
+    restoreOrRemove(environment, NO_ATTACH_CONSOLE, originalNoAttachConsole);
+    // A session-bound folder from another login must not replace the one this session was given.
+    delete environment.XDG_RUNTIME_DIR;
+    return environment;
+  };
+  return {
+    shell,
+    args: loginShellArgs(shell, options.execPath ?? process.execPath, mark),
+    options: {
+      env: { ...env, [RUN_AS_NODE]: '1', [NO_ATTACH_CONSOLE]: '1' },
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+      timeout: options.timeoutMs ?? RESOLVE_TIMEOUT_MS,
+      // An interactive bash ignores SIGTERM, and a profile may trap it; the limit must hold anyway.
+      killSignal: 'SIGKILL',
+      maxBuffer: MAX_OUTPUT_BYTES,
+      windowsHide: true,
+    },
+    read,
+  };
+}
+
+/** The login shell's environment, or null when it cannot be captured (always null on Windows). */
+export function resolveShellEnv(options: LoginShellEnvOptions = {}): Record<string, string> | null {
+  const capture = prepareCapture(options);
+  if (!capture) return null;
+  const run = options.spawn ?? spawnSync;
+  return capture.read(run(capture.shell, capture.args, capture.options));
+}
+
+/** Runs a login shell in the background, answering as the synchronous spawner does. */
+export type BackgroundLoginShellSpawner = (
+  file: string,
+  args: string[],
+  options: SpawnSyncOptionsWithStringEncoding,
+) => Promise<Pick<SpawnSyncReturns<string>, 'status' | 'stdout'>>;
+
+const spawnInBackground: BackgroundLoginShellSpawner = (file, args, options) =>
+  new Promise((resolve) => {
+    const limit = options.maxBuffer ?? MAX_OUTPUT_BYTES;
+    let stdout = '';
+    let bytes = 0;
+    const child = spawn(file, args, { env: options.env, stdio: options.stdio, windowsHide: true });
+    const stop = (): void => void signalChild(child, 'SIGKILL');
+    const timer = setTimeout(stop, options.timeout ?? RESOLVE_TIMEOUT_MS);
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      bytes += Buffer.byteLength(chunk);
+      // Past the limit the shell is stopped and what it printed so far is read, as a synchronous run does.
+      if (bytes > limit) stop();
+      else stdout += chunk;
+    });
+    // A shell that never started answers no status and no output.
+    child.on('error', () => {
+      clearTimeout(timer);
+      resolve({ status: null, stdout: '' });
+    });
+    child.on('close', (status) => {
+      clearTimeout(timer);
+      resolve({ status, stdout });
+    });
+  });
+
+/**
+ * Starts the login shell's capture without waiting for it, so that it runs while the host loads; the
+ * answer is the environment `resolveShellEnv` would give, or null. The environment it is started with is
+ * the one it reads, as at a synchronous capture: nothing changes it between the two.
+ */
+export function startShellEnvCapture(
+  options: Omit<LoginShellEnvOptions, 'spawn'> & { spawn?: BackgroundLoginShellSpawner } = {},
+): Promise<Record<string, string> | null> {
+  try {
+    const capture = prepareCapture(options);
+    if (!capture) return Promise.resolve(null);
+    const run = options.spawn ?? spawnInBackground;
+    return run(capture.shell, capture.args, capture.options).then(capture.read, () => null);
+  } catch {
+    return Promise.resolve(null);
+  }
+}
+
+let startupCapture: Promise<Record<string, string> | null> | undefined;
+
+/**
+ * This process's capture for its start-up, started by whichever asks first: the entry module, or a
+ * launcher that loads the host itself and asks before its own loading.
+ */
+export function startupShellEnvCapture(): Promise<Record<string, string> | null> {
+  startupCapture ??= startShellEnvCapture();
+  return startupCapture;
+}
+
+/** Writes a captured environment into the host's: the capture's values win, nothing is removed. */
+export function mergeShellEnv(env: NodeJS.ProcessEnv, captured: Record<string, string> | null): void {
+  if (!captured) return;
+  for (const [name, value] of Object.entries(captured)) env[name] = value;
 }
 
 /** Merges the login shell's environment into the host's; keeps the inherited one when that fails. */
 export function inheritLoginShellEnv(options: LoginShellEnvOptions = {}): void {
   const env = options.env ?? process.env;
   try {
-    const captured = resolveShellEnv({ ...options, env });
-    if (!captured) return;
-    for (const [name, value] of Object.entries(captured)) env[name] = value;
+    mergeShellEnv(env, resolveShellEnv({ ...options, env }));
   } catch {
     // A failed capture must not stop start-up; the inherited environment still works.
   }

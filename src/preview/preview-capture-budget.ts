@@ -4,7 +4,6 @@
 // PNG is shrunk by a quarter per step until it fits the byte budget, no further than a shorter edge of
 // 160 pixels. Every resize lands on exactly the requested size: where rounding leaves the aspect ratio
 // slightly off, the image covers the target and the excess is cut evenly from both sides.
-import { PREVIEW_CAPTURE_MAX_BYTES, PREVIEW_CAPTURE_MAX_EDGE } from '@tarnhold/server/preview-observation';
 import sharp, { type Sharp } from 'sharp';
 import type { PreviewSize } from '@tarnhold/mirelarks-runtime-contracts';
 import { round } from './preview-device-geometry.js';
@@ -19,17 +18,7 @@ export interface PreviewCaptureImage {
   height: number;
 }
 
-export interface PreviewCaptureBudget {
-  /** The longest edge of a capture, in pixels. */
-  maxEdge: number;
-  /** The largest PNG of a capture, in bytes. */
-  maxBytes: number;
-}
-
-export const PREVIEW_CAPTURE_BUDGET: PreviewCaptureBudget = {
-  maxEdge: PREVIEW_CAPTURE_MAX_EDGE,
-  maxBytes: PREVIEW_CAPTURE_MAX_BYTES,
-};
+export { PREVIEW_CAPTURE_BUDGET, type PreviewCaptureBudget } from './preview-capture-limits.js';
 
 /** The most pixels a decoded capture may hold; exactly this many pass. */
 export const MAX_CAPTURE_INPUT_PIXELS = 40_000_000;

@@ -19,7 +19,7 @@ import { systemClock, TimeoutError, withTimeout, type Clock } from '../base/time
 import { parseUrl } from '../base/url.js';
 import type { ShellWebContents } from '../shell/index.js';
 import { isPluginWebviewRegistrationActive } from '../window/plugin-webview-policy.js';
-import { PREVIEW_CAPTURE_BUDGET, type PreviewCaptureBudget } from './preview-capture-budget.js';
+import { PREVIEW_CAPTURE_BUDGET, type PreviewCaptureBudget } from './preview-capture-limits.js';
 import {
   PreviewDiagnosticsCollector,
   type PreviewDiagnosticsSnapshot,

@@ -11,17 +11,8 @@ import type * as Electron from 'electron';
 import type { Clock } from '../base/time.js';
 import { parseUrl, withoutFragment } from '../base/url.js';
 import type { ShellWebContents, ShellWebFrameMain } from '../shell/index.js';
-import {
-  decodeCapture,
-  edgeBudgetSize,
-  encodePng,
-  fitByteBudget,
-  previewCaptureImage,
-  resizedExactly,
-  type PreviewCaptureBudget,
-  type PreviewCaptureImage,
-} from './preview-capture-budget.js';
-import { composePreviewCapture } from './preview-capture-compositor.js';
+import type { PreviewCaptureImage } from './preview-capture-budget.js';
+import type { PreviewCaptureBudget } from './preview-capture-limits.js';
 import { round } from './preview-device-geometry.js';
 import type {
   PreviewDiagnosticsCollector,
@@ -180,6 +171,7 @@ async function composedCapture(
     panel.capturePage(undefined, CAPTURE_OPTIONS),
     game.capturePage(undefined, CAPTURE_OPTIONS),
   ]);
+  const { composePreviewCapture } = await import('./preview-capture-compositor.js');
   return composePreviewCapture(
     panelImage.toPNG(),
     panelWidth,
@@ -197,6 +189,8 @@ export async function captureGuestImage(
   const captured = await guest.page.capturePage(rect, CAPTURE_OPTIONS);
   if (captured.isEmpty()) throw new Error('Empty Preview capture');
   const png = captured.toPNG();
+  const { decodeCapture, edgeBudgetSize, encodePng, fitByteBudget, previewCaptureImage, resizedExactly } =
+    await import('./preview-capture-budget.js');
   const decoded = decodeCapture(png);
   const { width = 0, height = 0 } = await decoded.metadata();
   if (!(width > 0) || !(height > 0)) throw new Error('Empty Preview capture');

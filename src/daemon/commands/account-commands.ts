@@ -19,7 +19,7 @@ export interface LegacyAccountOperations {
   readonly registerWithEmail?: (email: string, code: string) => Promise<unknown>;
   readonly saveAuthToken?: (token: string) => Promise<unknown>;
   readonly clearAuth?: () => Promise<void>;
-  readonly getLoginPageUrl?: () => string;
+  readonly getLoginPageUrl?: () => string | Promise<string>;
 }
 
 /** The record the umbrella product's account commands use: the legacy operations and the daemon's. */
@@ -127,6 +127,8 @@ export function accountCommandRows(deps: AccountCommandDeps): DesktopCommandRows
             if (before.status === 'running') restartInBackground();
           }
         : undefined,
-    get_login_page_url: legacyRow(legacy.getLoginPageUrl, (loginPageUrl) => ({ url: loginPageUrl() })),
+    get_login_page_url: legacyRow(legacy.getLoginPageUrl, async (loginPageUrl) => ({
+      url: await loginPageUrl(),
+    })),
   };
 }

@@ -1,38 +1,11 @@
 // What the features that own desktop commands contribute to the table in this build. A feature that lands
 // adds its operations to `desktopCommandOwners` below, and its rows appear in the table; the rows of a
 // feature not yet in the build stay out of the table, and the renderer gets "Unknown desktop command"
-// for them.
-import {
-  copyAttachmentFileToManagedStorage,
-  deleteManagedAttachmentFile,
-  garbageCollectManagedAttachmentFiles,
-  readManagedFileBase64,
-  writeAttachmentBase64,
-} from '../../features/attachment-store.js';
-import {
-  checkForAppUpdate,
-  downloadAndInstallUpdate,
-  forceCheckForAppUpdate,
-  getAppUpdateDiagnostics,
-} from '../../features/auto-updater.js';
-import { checkAgentInstalls } from '../../integrations/agent-detection.js';
-import { getRecentInstallAttempts, installAgent } from '../../integrations/agent-install.js';
+// for them. The first window needs none of these owners, so each is loaded when one of its commands first
+// arrives (the webview leases and the preview host excepted, which the first window's guests use); a
+// failure to load one answers that command with the loader's error, as a failing operation would.
 import type { AgentInstallResult } from '../../integrations/agent-install.js';
 import type { InstallAttemptRecord } from '../../integrations/install-attempts.js';
-import { getSkillsInstallStatus, installSkills } from '../../integrations/bundled-skills.js';
-import { getCliInstallStatus, installCli } from '../../integrations/cli-install.js';
-import { scanCodexMigration } from '../../integrations/codex-migration-plan.js';
-import { runCodexMigration } from '../../integrations/codex-migration-run.js';
-import { checkCodexUpdateStatus, prepareCodexUpdate } from '../../integrations/codex-update-check.js';
-import {
-  clearAuth,
-  getAuthInfo,
-  getLoginPageUrl,
-  registerWithEmail,
-  saveAuthToken,
-  sendVerificationCode,
-} from '../../integrations/legacy-umbrella-account.js';
-import { fixSkill, inspectAllSkills } from '../../integrations/skill-diagnostics.js';
 import { previewHost } from '../../preview/preview-host.js';
 import {
   clearMireLarksPreviewUrls,
@@ -61,7 +34,7 @@ export interface AgentInstallOperations {
     onLine: (line: string) => void,
     options: AgentInstallOptions,
   ) => Promise<AgentInstallResult>;
-  readonly getRecentInstallAttempts?: () => InstallAttemptRecord[];
+  readonly getRecentInstallAttempts?: () => InstallAttemptRecord[] | Promise<InstallAttemptRecord[]>;
 }
 
 export interface DesktopCommandOwners
@@ -75,13 +48,24 @@ export interface DesktopCommandOwners
   readonly previewHost?: PreviewHostCommands;
 }
 
+const attachments = () => import('../../features/attachment-store.js');
+const updater = () => import('../../features/auto-updater.js');
+const agentInstall = () => import('../../integrations/agent-install.js');
+const cliInstall = () => import('../../integrations/cli-install.js');
+const skills = () => import('../../integrations/bundled-skills.js');
+const skillDiagnostics = () => import('../../integrations/skill-diagnostics.js');
+const codexUpdate = () => import('../../integrations/codex-update-check.js');
+const legacyAccount = () => import('../../integrations/legacy-umbrella-account.js');
+
 export const desktopCommandOwners: DesktopCommandOwners = {
   // The attachment store; each operation's home defaults to the daemon home.
-  writeAttachmentBase64: (input) => writeAttachmentBase64(input),
-  copyAttachmentFileToManagedStorage: (input) => copyAttachmentFileToManagedStorage(input),
-  readManagedFileBase64: (input) => readManagedFileBase64(input),
-  deleteManagedAttachmentFile: (input) => deleteManagedAttachmentFile(input),
-  garbageCollectManagedAttachmentFiles: (input) => garbageCollectManagedAttachmentFiles(input),
+  writeAttachmentBase64: async (input) => (await attachments()).writeAttachmentBase64(input),
+  copyAttachmentFileToManagedStorage: async (input) =>
+    (await attachments()).copyAttachmentFileToManagedStorage(input),
+  readManagedFileBase64: async (input) => (await attachments()).readManagedFileBase64(input),
+  deleteManagedAttachmentFile: async (input) => (await attachments()).deleteManagedAttachmentFile(input),
+  garbageCollectManagedAttachmentFiles: async (input) =>
+    (await attachments()).garbageCollectManagedAttachmentFiles(input),
   // The webview leases.
   registerGenericPluginWebview,
   registerMireLarksPluginWebview,
@@ -89,35 +73,40 @@ export const desktopCommandOwners: DesktopCommandOwners = {
   clearMireLarksPreviewUrls,
   unregisterGenericPluginWebview,
   // The desktop command-line tool and the shipped skills, in the user's home.
-  installCli: () => installCli(),
-  getCliInstallStatus: () => getCliInstallStatus(),
-  installSkills: () => installSkills(),
-  getSkillsInstallStatus: () => getSkillsInstallStatus(),
+  installCli: async () => (await cliInstall()).installCli(),
+  getCliInstallStatus: async () => (await cliInstall()).getCliInstallStatus(),
+  installSkills: async () => (await skills()).installSkills(),
+  getSkillsInstallStatus: async () => (await skills()).getSkillsInstallStatus(),
   // Skill diagnostics and the Codex migration, on the process's own home and environment.
-  inspectAllSkills: () => inspectAllSkills(),
-  fixSkill: (input) => fixSkill(input),
-  scanCodexMigration: (options) => scanCodexMigration(options),
-  runCodexMigration: (options) => runCodexMigration(options),
+  inspectAllSkills: async () => (await skillDiagnostics()).inspectAllSkills(),
+  fixSkill: async (input) => (await skillDiagnostics()).fixSkill(input),
+  scanCodexMigration: async (options) =>
+    (await import('../../integrations/codex-migration-plan.js')).scanCodexMigration(options),
+  runCodexMigration: async (options) =>
+    (await import('../../integrations/codex-migration-run.js')).runCodexMigration(options),
   // Agent detection and the Codex update, on the process's own environment and daemon home.
-  checkAgentInstalls: () => checkAgentInstalls(),
-  checkCodexUpdateStatus: () => checkCodexUpdateStatus(),
-  prepareCodexUpdate: () => prepareCodexUpdate(),
+  checkAgentInstalls: async () =>
+    (await import('../../integrations/agent-detection.js')).checkAgentInstalls(),
+  checkCodexUpdateStatus: async () => (await codexUpdate()).checkCodexUpdateStatus(),
+  prepareCodexUpdate: async () => (await codexUpdate()).prepareCodexUpdate(),
   // The umbrella product's legacy account, on the process's umbrella services.
-  getAuthInfo: (policy) => getAuthInfo(policy),
-  sendVerificationCode: (email) => sendVerificationCode(email),
-  registerWithEmail: (email, code) => registerWithEmail(email, code),
-  saveAuthToken: (token) => saveAuthToken(token),
-  clearAuth,
-  getLoginPageUrl: () => getLoginPageUrl(),
+  getAuthInfo: async (policy) => (await legacyAccount()).getAuthInfo(policy),
+  sendVerificationCode: async (email) => (await legacyAccount()).sendVerificationCode(email),
+  registerWithEmail: async (email, code) => (await legacyAccount()).registerWithEmail(email, code),
+  saveAuthToken: async (token) => (await legacyAccount()).saveAuthToken(token),
+  clearAuth: async () => (await legacyAccount()).clearAuth(),
+  getLoginPageUrl: async () => (await legacyAccount()).getLoginPageUrl(),
   // The agent installer behind its two request channels; the renderer's agent id goes on as it came.
-  installAgent: (agent, onLine, options) => installAgent(String(agent), onLine, options),
-  getRecentInstallAttempts,
+  installAgent: async (agent, onLine, options) =>
+    (await agentInstall()).installAgent(String(agent), onLine, options),
+  getRecentInstallAttempts: async () => (await agentInstall()).getRecentInstallAttempts(),
   // The game preview host: its four commands, the game panel's two controls and the revocation of a
   // panel's preview when its lease or capabilities are dropped.
   previewHost,
   // The application updater.
-  checkForAppUpdate,
-  forceCheckForAppUpdate,
-  downloadAndInstallUpdate,
-  getAppUpdateDiagnostics,
+  checkForAppUpdate: async (version) => (await updater()).checkForAppUpdate(version),
+  forceCheckForAppUpdate: async (version) => (await updater()).forceCheckForAppUpdate(version),
+  downloadAndInstallUpdate: async (version, beforeQuit) =>
+    (await updater()).downloadAndInstallUpdate(version, beforeQuit),
+  getAppUpdateDiagnostics: async () => (await updater()).getAppUpdateDiagnostics(),
 };

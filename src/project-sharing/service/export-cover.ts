@@ -6,9 +6,7 @@
 // picture of the product's dark colour.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { sleep, untilAborted, type Clock } from '../../base/time.js';
-import { decodeCapture, encodePng } from '../../preview/preview-capture-budget.js';
 import { BrowserWindow } from '../../shell/index.js';
 import type { SharingJob } from './sharing-job.js';
 import type { SharingJobs } from './sharing-jobs.js';
@@ -36,7 +34,12 @@ async function storeCover(jobs: SharingJobs, job: SharingJob, png: Buffer): Prom
 }
 
 /** The capture scaled down to fit the cover's box, keeping its proportions, never enlarged. */
+// The image library loads with the first cover, not with the sharing channels at start-up.
+const images = () => import('../../preview/preview-capture-budget.js');
+const loadSharp = async () => (await import('sharp')).default;
+
 async function fittedCover(capture: Buffer): Promise<Buffer> {
+  const { decodeCapture, encodePng } = await images();
   return encodePng(
     decodeCapture(capture).resize(COVER_SIZE.width, COVER_SIZE.height, {
       fit: 'inside',
@@ -47,6 +50,7 @@ async function fittedCover(capture: Buffer): Promise<Buffer> {
 
 /** Whether the red, green or blue channel of the picture varies enough to show a painted frame. */
 async function showsAFrame(png: Buffer): Promise<boolean> {
+  const sharp = await loadSharp();
   const { channels } = await sharp(png).stats();
   return channels.slice(0, 3).some((channel) => channel.stdev > MIN_CHANNEL_DEVIATION);
 }
@@ -66,6 +70,7 @@ export async function captureCover(jobs: SharingJobs, job: SharingJob): Promise<
 
 /** The cover when no capture exists: 1280 × 720 of one colour, with an alpha channel. */
 export async function writePlainCover(jobs: SharingJobs, job: SharingJob): Promise<void> {
+  const sharp = await loadSharp();
   const png = await sharp({
     create: { ...COVER_SIZE, channels: 4, background: PLAIN_COVER_COLOUR },
   })

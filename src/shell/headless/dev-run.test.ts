@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sleep } from '../../base/time.js';
 
 const CHECKOUT = fileURLToPath(new URL('../../..', import.meta.url));
-const START_SCRIPT = 'src/shell/headless/dev-run.ts';
+const START_SCRIPT = 'dist/shell/headless/dev-run.js';
 // Long enough for a run that nothing holds open to have ended on its own after its window loaded.
 const IDLE_MS = 1500;
 

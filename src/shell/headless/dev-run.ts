@@ -1,8 +1,9 @@
-// A development run of the host on the headless shell: what `npm start` runs from the sources, and what
-// `node dist/shell/headless/dev-run.js` runs from a build. It plays the parts the real shell and the
-// operating system play around the host: it runs the pages in the page engine (unless TARNHOLD_PAGE_ENGINE
-// is "off"), turns SIGINT and SIGTERM into the shell's quit (so the before-quit hooks run), plays the system
-// browser, loads the host's entry module, and ends the process with the code the shell exits with.
+// A development run of the host on the headless shell: what `npm start` runs from a build (made on the
+// fly), and what `node dist/shell/headless/dev-run.js` runs from a build already made. It plays the parts
+// the real shell and the operating system play around the host: it runs the pages in the page engine
+// (unless TARNHOLD_PAGE_ENGINE is "off"; the engine starts at once, so that the browser starts while the
+// host does), turns SIGINT and SIGTERM into the shell's quit (so the before-quit hooks run), plays the
+// system browser, loads the host's entry module, and ends the process with the code the shell exits with.
 //
 // When nothing answers at the development URL and none is set, the run brings its own outside world: this
 // process becomes a launcher that serves the stand-in renderer there and starts the account-service
@@ -12,6 +13,7 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from '../../base/logger.js';
 import { signalChild } from '../../base/signal-child.js';
+import { startupShellEnvCapture } from '../../main/login-shell-env.js';
 import { DEV_RUN_STANDINS_ENV, startDevRunStandins, type DevRunStandinFacts } from './dev-run-standins.js';
 
 const DEFAULT_DEV_URL = 'http://localhost:8081';
@@ -47,11 +49,16 @@ async function launchWithStandins(): Promise<void> {
 }
 
 async function runHost(): Promise<void> {
-  const { app } = await import('../index.js');
-  const { appInternals } = await import('./app.js');
-  const { setDefaultLoader } = await import('./page-loaders.js');
-  const { systemBrowserInternals } = await import('./system-browser.js');
-  const { trustCertificateAuthority } = await import('./engine/page-engine.js');
+  // The host's login-shell capture runs beside this launcher's loading as it runs beside the host's.
+  void startupShellEnvCapture();
+  const [{ app }, { appInternals }, { setDefaultLoader }, { systemBrowserInternals }, engine] =
+    await Promise.all([
+      import('../index.js'),
+      import('./app.js'),
+      import('./page-loaders.js'),
+      import('./system-browser.js'),
+      import('./engine/page-engine.js'),
+    ]);
 
   // The real shell marks a run of an app from a path on its command line this way; the host reads it to
   // tell its own arguments from a command-line call.
@@ -60,12 +67,19 @@ async function runHost(): Promise<void> {
   const facts = process.env[DEV_RUN_STANDINS_ENV];
   const standins = facts ? (JSON.parse(facts) as DevRunStandinFacts) : null;
   systemBrowserInternals.followOrigins(standins?.followOrigins ?? []);
-  if (standins) await trustCertificateAuthority(fs.readFileSync(standins.authority, 'utf8'));
+  if (standins) await engine.trustCertificateAuthority(fs.readFileSync(standins.authority, 'utf8'));
 
   if (process.env.TARNHOLD_PAGE_ENGINE?.trim().toLowerCase() === 'off') {
     createLogger('page-engine').info('pages run in process; the page engine is off');
   } else {
     setDefaultLoader('engine');
+    // The browser starts now, while the host loads and starts up, rather than when the first window opens;
+    // should this start fail, the first page starts it again and reports that failure itself.
+    engine.pageEngine().catch((error: unknown) =>
+      createLogger('page-engine').warn('the page engine could not be started ahead of the first window', {
+        error,
+      }),
+    );
   }
 
   appInternals.setExitHandler((code) => process.exit(code));
