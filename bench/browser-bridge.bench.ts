@@ -12,7 +12,7 @@ import { configureLogOutput, createLogger } from '../src/base/logger.js';
 import { createBrowserBridgeHost } from '../src/browser/browser-bridge-host.js';
 import { resolveBrowserBridgeSocketPath } from '../src/browser/browser-bridge-protocol.js';
 import { helloBridge } from '../src/browser/fixtures/bridge-client.js';
-import { installGuestAttachHooks } from '../src/main/guest-attach-hooks.js';
+import { installGuestAttachHooks } from '../src/main/guests/guest-attach-hooks.js';
 import { shellDriver } from '../src/shell/headless/driver.js';
 import { median } from './median.js';
 

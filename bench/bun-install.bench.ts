@@ -23,8 +23,12 @@ import {
   bunBinaryName,
   detectPlatform,
   installBunFromMirror,
-} from '../src/integrations/bun-download.js';
-import { readRemoteHosts, REMOTE_HOSTS_ENV, type RemoteHosts } from '../src/integrations/remote-hosts.js';
+} from '../src/integrations/agents/bun-download.js';
+import {
+  readRemoteHosts,
+  REMOTE_HOSTS_ENV,
+  type RemoteHosts,
+} from '../src/integrations/agents/remote-hosts.js';
 import {
   curlTo,
   expectDigest,

@@ -20,7 +20,7 @@ import {
   trackGroup,
   waitFor,
 } from '../src/daemon/fixtures/standin-scenario.js';
-import { TARNHOLD_AGENT_AUTH_RUNTIME_POLICY } from '../src/integrations/agent-auth-policy.js';
+import { TARNHOLD_AGENT_AUTH_RUNTIME_POLICY } from '../src/integrations/account/agent-auth-policy.js';
 import { median } from './median.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);

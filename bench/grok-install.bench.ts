@@ -19,9 +19,9 @@ import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { configureLogOutput } from '../src/base/logger.js';
-import { detectGrokPlatform } from '../src/integrations/grok-download.js';
-import { installGrokCli } from '../src/integrations/grok-install.js';
-import { readRemoteHosts, REMOTE_HOSTS_ENV } from '../src/integrations/remote-hosts.js';
+import { detectGrokPlatform } from '../src/integrations/agents/grok-download.js';
+import { installGrokCli } from '../src/integrations/agents/grok-install.js';
+import { readRemoteHosts, REMOTE_HOSTS_ENV } from '../src/integrations/agents/remote-hosts.js';
 import {
   curlTo,
   expectDigest,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../base/logger.js';
-import { installGuestAttachHooks } from '../main/guest-attach-hooks.js';
+import { installGuestAttachHooks } from '../main/guests/guest-attach-hooks.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import { engineTestSite } from '../shell/headless/engine/fixtures/engine-test-site.js';
 import type { BrowserWindow, WebContents } from '../shell/index.js';

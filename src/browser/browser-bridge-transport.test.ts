@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../base/logger.js';
 import { manualClock, type ManualClock } from '../base/manual-clock.js';
 import { withTimeout } from '../base/time.js';
-import { installGuestAttachHooks } from '../main/guest-attach-hooks.js';
+import { installGuestAttachHooks } from '../main/guests/guest-attach-hooks.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import type { WebContents } from '../shell/index.js';
 import {

@@ -6,7 +6,7 @@
 // unknown command.
 import { spawnSync } from 'node:child_process';
 import type { SpawnSyncOptions, SpawnSyncReturns } from 'node:child_process';
-import { isAppSchemeLink } from '../integrations/lumenfold-callback-links.js';
+import { isAppSchemeLink } from '../integrations/account/lumenfold-callback-links.js';
 import { createCliInvocation } from './runner-invocation.js';
 import type { ScriptRuntime } from './runner-invocation.js';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createAgentAuthSpawnEnvOverride } from '../integrations/agent-auth.js';
-import { TARNHOLD_AGENT_AUTH_RUNTIME_POLICY } from '../integrations/agent-auth-policy.js';
-import { gamePolicy } from '../integrations/fixtures/agent-credentials.js';
+import { createAgentAuthSpawnEnvOverride } from '../integrations/account/agent-auth.js';
+import { TARNHOLD_AGENT_AUTH_RUNTIME_POLICY } from '../integrations/account/agent-auth-policy.js';
+import { gamePolicy } from '../integrations/account/fixtures/agent-credentials.js';
 import { buildDaemonSpawnEnv, extendDaemonSearchPath, withDevelopmentOrigin } from './daemon-launch-env.js';
 import type { DaemonEnvLayers } from './daemon-launch-env.js';
 

@@ -4,10 +4,10 @@
 // from the user's shell cannot keep a feature on, and the packaged project SDK binding comes last. PATH
 // gains the folders where users install agent tools, which an app started from the desktop would miss.
 import path from 'node:path';
-import type { AgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
-import { codexVerboseLogEnvValue } from '../features/codex-verbose-log.js';
-import type { CodexVerboseLogLevel } from '../features/codex-verbose-log.js';
-import { latencyProxyEnvValue } from '../features/latency-debug.js';
+import type { AgentAuthRuntimePolicy } from '../integrations/account/agent-auth-policy.js';
+import { codexVerboseLogEnvValue } from './codex-verbose-log.js';
+import type { CodexVerboseLogLevel } from './codex-verbose-log.js';
+import { latencyProxyEnvValue } from './latency-debug.js';
 import { takeSearchPath } from './launch-facts.js';
 import { resolveLayaAirProjectSdkDaemonEnv } from './layaair-project-sdk-env.js';
 

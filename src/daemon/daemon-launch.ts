@@ -8,11 +8,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../base/logger.js';
 import type { Clock } from '../base/time.js';
-import { loadCrashReportingEnabledSync, getOrCreateInstallIdSync } from '../features/crash-reporting-pref.js';
-import { loadCodexVerboseLogLevelSync } from '../features/codex-verbose-log.js';
-import { loadLatencyDebugEnabledSync } from '../features/latency-debug.js';
-import { createAgentAuthSpawnEnvOverride } from '../integrations/agent-auth.js';
-import type { AgentAuthRuntimePolicy, AgentLaunchEnv } from '../integrations/agent-auth-policy.js';
+import {
+  loadCrashReportingEnabledSync,
+  getOrCreateInstallIdSync,
+} from '../features/diagnostics/crash-reporting-pref.js';
+import { loadCodexVerboseLogLevelSync } from './codex-verbose-log.js';
+import { loadLatencyDebugEnabledSync } from './latency-debug.js';
+import { createAgentAuthSpawnEnvOverride } from '../integrations/account/agent-auth.js';
+import type { AgentAuthRuntimePolicy, AgentLaunchEnv } from '../integrations/account/agent-auth-policy.js';
 import { DAEMON_STDIO_LOG, openDaemonStdioFd } from './capture-log.js';
 import { readPackagedCommunityRuntimeArgs } from './community-runtime-args.js';
 import { syncDaemonCrashReportingFlag } from './crash-reporting-flag.js';

@@ -11,9 +11,9 @@ import type {
   InvokeEventLike,
   TrustedRendererCheck,
 } from '../main/desktop-api/handle-request.js';
-import { getAgentLaunchEnv, getAuthStatus } from '../integrations/agent-auth.js';
-import { TARNHOLD_AGENT_AUTH_RUNTIME_POLICY } from '../integrations/agent-auth-policy.js';
-import type { AgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
+import { getAgentLaunchEnv, getAuthStatus } from '../integrations/account/agent-auth.js';
+import { TARNHOLD_AGENT_AUTH_RUNTIME_POLICY } from '../integrations/account/agent-auth-policy.js';
+import type { AgentAuthRuntimePolicy } from '../integrations/account/agent-auth-policy.js';
 import { app, ipcMain } from '../shell/index.js';
 import type { IpcMainInvokeEvent } from '../shell/index.js';
 import { resolveDesktopAppVersion } from './app-version.js';

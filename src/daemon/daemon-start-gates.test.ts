@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { TARNHOLD_AGENT_AUTH_RUNTIME_POLICY } from '../integrations/agent-auth-policy.js';
-import type { AgentLaunchEnv } from '../integrations/agent-auth-policy.js';
-import { LUMENFOLD_API_ORIGINS } from '../integrations/channel-gateway-config.js';
-import { gameLaunchEnv, gamePolicy } from '../integrations/fixtures/agent-credentials.js';
+import { TARNHOLD_AGENT_AUTH_RUNTIME_POLICY } from '../integrations/account/agent-auth-policy.js';
+import type { AgentLaunchEnv } from '../integrations/account/agent-auth-policy.js';
+import { LUMENFOLD_API_ORIGINS } from '../integrations/account/channel-gateway-config.js';
+import { gameLaunchEnv, gamePolicy } from '../integrations/account/fixtures/agent-credentials.js';
 import { enforceDaemonStartAuthPolicy, loadAuthorizedDaemonAgentEnv } from './daemon-start-gates.js';
 import type { DesktopDaemonStatus } from './daemon-status.js';
 import { stoppedStatus } from './fixtures/status-records.js';

@@ -3,8 +3,8 @@
 // that refuses first stops the daemon and demands a confirmed stop. The credential check runs again right
 // before every spawn, because the credential document can be replaced or deleted by another process while
 // the account snapshot still reads ready.
-import { assertAgentLaunchEnvMatchesRuntimePolicy } from '../integrations/agent-auth-policy.js';
-import type { AgentAuthRuntimePolicy, AgentLaunchEnv } from '../integrations/agent-auth-policy.js';
+import { assertAgentLaunchEnvMatchesRuntimePolicy } from '../integrations/account/agent-auth-policy.js';
+import type { AgentAuthRuntimePolicy, AgentLaunchEnv } from '../integrations/account/agent-auth-policy.js';
 import { isConfirmedStop } from './daemon-stop.js';
 import type { DesktopDaemonStatus } from './daemon-status.js';
 import type { DaemonStopReason } from './stop-records.js';

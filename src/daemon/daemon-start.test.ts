@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { gamePolicy } from '../integrations/fixtures/agent-credentials.js';
+import { gamePolicy } from '../integrations/account/fixtures/agent-credentials.js';
 import { makeSingleflight } from './daemon-start.js';
 import type { DesktopDaemonStatus } from './daemon-status.js';
 import { cleanUpScenarios, groupIsGone, makeScenario, trackGroup } from './fixtures/standin-scenario.js';

@@ -7,7 +7,7 @@
 import { createLogger } from '../base/logger.js';
 import { singleFlight } from '../base/single-flight.js';
 import { sleep } from '../base/time.js';
-import type { AgentAuthRuntimePolicy, AgentLaunchEnv } from '../integrations/agent-auth-policy.js';
+import type { AgentAuthRuntimePolicy, AgentLaunchEnv } from '../integrations/account/agent-auth-policy.js';
 import { launchDetachedDaemon } from './daemon-launch.js';
 import type { DaemonLaunchDeps } from './daemon-launch.js';
 import { enforceDaemonStartAuthPolicy, loadAuthorizedDaemonAgentEnv } from './daemon-start-gates.js';

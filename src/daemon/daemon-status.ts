@@ -3,7 +3,7 @@
 // "stopped" record that carries the reason, which callers must read as "unknown", not as "stopped". The home
 // is resolved before the tool runs, so even that record names the home this probe was about.
 import { resolveTarnholdHome } from '@tarnhold/server';
-import type { AgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
+import type { AgentAuthRuntimePolicy } from '../integrations/account/agent-auth-policy.js';
 import { runCliJsonCommand, runCliTextCommand } from './cli-calls.js';
 import type { CliCallOptions } from './cli-calls.js';
 import { normalizeDesktopDaemonStatusPayload } from './daemon-status-normalize.js';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
+import type { AgentAuthRuntimePolicy } from '../integrations/account/agent-auth-policy.js';
 import type { DesktopDaemonStatus } from './daemon-status.js';
 import { isListenTargetFree } from './port-probe.js';
 import { cleanUpScenarios, groupIsGone, makeScenario, waitFor } from './fixtures/standin-scenario.js';

@@ -2,7 +2,7 @@
 // session belongs to the process, so a window opened later, or another window of the renderer, follows it.
 // The relay and its socket library load with the first open or send; until then no session exists, so a
 // close or the quit has nothing to close.
-import { sendToEveryWindow } from '../main/renderer-pushes.js';
+import { sendToEveryWindow } from '../main/desktop-api/renderer-pushes.js';
 import type { LocalTransportMessage, LocalTransportRelay } from './local-transport.js';
 
 let relay: LocalTransportRelay | undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { TARNHOLD_AGENT_AUTH_RUNTIME_POLICY } from '../integrations/agent-auth-policy.js';
-import { gamePolicy } from '../integrations/fixtures/agent-credentials.js';
+import { TARNHOLD_AGENT_AUTH_RUNTIME_POLICY } from '../integrations/account/agent-auth-policy.js';
+import { gamePolicy } from '../integrations/account/fixtures/agent-credentials.js';
 import {
   configureDaemonSupervisor,
   daemonSupervisorPolicy,

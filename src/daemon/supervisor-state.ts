@@ -2,8 +2,8 @@
 // the account getters and the shell members) before anything may start the daemon; until then the policy
 // is the umbrella default, the account is never ready, and a start or stop that needs the shell fails
 // with a message instead of guessing at folders.
-import { TARNHOLD_AGENT_AUTH_RUNTIME_POLICY } from '../integrations/agent-auth-policy.js';
-import type { AgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
+import { TARNHOLD_AGENT_AUTH_RUNTIME_POLICY } from '../integrations/account/agent-auth-policy.js';
+import type { AgentAuthRuntimePolicy } from '../integrations/account/agent-auth-policy.js';
 import { createDaemonSupervisor } from './daemon-supervisor.js';
 import type { DesktopDaemonStatus } from './daemon-status.js';
 import type { DaemonStopReason } from './stop-records.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { startDeveloperWebsite } from '@tarnhold/developer-website-standin';
 import { testCertificateAuthority } from '@tarnhold/standin-https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openRendererSenders } from '../features/fixtures/renderer-senders.js';
+import { openRendererSenders } from '../main/desktop-api/fixtures/renderer-senders.js';
 import { useTempFolder } from '../project-sharing/archive/fixtures/trees.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import { app } from '../shell/index.js';

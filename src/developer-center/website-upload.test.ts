@@ -6,7 +6,7 @@ import { createLayaAirProjectSdkRuntime, projectSdkStandin } from '@tarnhold/ser
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogLines, type LogCapture } from '../base/log-capture.js';
 import { manualClock, type ManualClock } from '../base/manual-clock.js';
-import { openRendererSenders, TRUSTED_ORIGIN } from '../features/fixtures/renderer-senders.js';
+import { openRendererSenders, TRUSTED_ORIGIN } from '../main/desktop-api/fixtures/renderer-senders.js';
 import { useTempFolder } from '../project-sharing/archive/fixtures/trees.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import { app, type WebContents, type WebFrameMain } from '../shell/index.js';

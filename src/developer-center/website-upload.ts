@@ -10,7 +10,7 @@ import type { ProjectSdkRuntime, WebBuildLease } from '@tarnhold/server';
 import { normalizeWorkspaceLookupKey, resolveTarnholdHome } from '@tarnhold/server';
 import { createLogger } from '../base/logger.js';
 import { systemClock, type Clock } from '../base/time.js';
-import { liveWorkspaceCwd, readWorkspaceRecords } from '../features/project-registries.js';
+import { liveWorkspaceCwd, readWorkspaceRecords } from '../window/host-services/project-registries.js';
 import { DEVELOPER_ORIGIN } from './developer-origin.js';
 import { createWebPackage } from './web-package.js';
 

@@ -10,26 +10,26 @@ import { getBrowserBridgeHost, withoutHome } from '../browser/browser-bridge-hos
 import { errorText } from '../browser/value-text.js';
 import { parseCliPassthroughArgsFromArgv, runCliPassthroughCommand } from '../daemon/cli-passthrough.js';
 import { configureDaemonSupervisor, probeDaemonStatusAhead } from '../daemon/supervisor-state.js';
-import { setupApplicationMenu } from '../features/application-menu.js';
-import { registerDialogHandlers } from '../features/dialogs.js';
-import { registerDoctorIpc } from '../features/doctor.js';
-import { registerFilePreviewHandlers } from '../features/file-preview.js';
-import { startHostMemorySampler } from '../features/host-memory-sampler.js';
-import { registerFileSystemHandlers } from '../features/file-queries.js';
-import { registerHtmlPreviewHandlers } from '../features/html-preview.js';
+import { setupApplicationMenu } from '../window/host-services/application-menu.js';
+import { registerDialogHandlers } from '../window/host-services/dialogs.js';
+import { registerDoctorIpc } from '../features/diagnostics/doctor.js';
+import { registerFilePreviewHandlers } from '../window/host-services/file-preview.js';
+import { startHostMemorySampler } from '../features/diagnostics/host-memory-sampler.js';
+import { registerFileSystemHandlers } from '../window/host-services/file-queries.js';
+import { registerHtmlPreviewHandlers } from '../window/host-services/html-preview.js';
 import {
   ensureNotificationCenterRegistration,
   registerNotificationHandlers,
-} from '../features/notifications.js';
-import { registerOpenerHandlers } from '../features/opener.js';
-import { startRendererDiagnostics } from '../features/renderer-diagnostics.js';
-import { repairLegacyCliLinkAtStartup } from '../integrations/cli-install.js';
-import { lumenFoldConfig, refreshLumenFoldMarketSession } from '../integrations/lumenfold-auth.js';
+} from '../window/host-services/notifications.js';
+import { registerOpenerHandlers } from '../window/host-services/opener.js';
+import { startRendererDiagnostics } from '../features/diagnostics/renderer-diagnostics.js';
+import { repairLegacyCliLinkAtStartup } from '../integrations/agents/cli-install.js';
+import { lumenFoldConfig, refreshLumenFoldMarketSession } from '../integrations/account/lumenfold-auth.js';
 import { app, BrowserWindow, powerMonitor } from '../shell/index.js';
 import { registerWindowManager } from '../window/window-manager.js';
-import { bootstrapAccountAndDaemon } from './account-bootstrap.js';
+import { bootstrapAccountAndDaemon } from './account/account-bootstrap.js';
 import { applyAppIcon } from './app-icon.js';
-import { installAppSchemeHandler } from './app-scheme.js';
+import { installAppSchemeHandler } from './renderer/app-scheme.js';
 import type { CrashGates } from './crash-gates.js';
 import { processAppLocation, rendererFilesDir } from './main-paths.js';
 import { mainState } from './main-state.js';
@@ -37,8 +37,8 @@ import { writePlannedExitMarker } from './planned-exit.js';
 import { registerPreferenceChannels } from './preference-channels.js';
 import { openPlace, runSteps, step, type StartupStep } from './startup-steps.js';
 import type { StartupInputs } from './startup-inputs.js';
-import { getTrustedRendererOrigin } from './main-window-state.js';
-import { isTrustedRenderer } from './trusted-renderer.js';
+import { getTrustedRendererOrigin } from './renderer/main-window-state.js';
+import { isTrustedRenderer } from './desktop-api/trusted-renderer.js';
 
 const log = createLogger('main');
 const pluginMarketLog = createLogger('plugin-market');

@@ -22,7 +22,7 @@ import {
   trackGroup,
 } from '../daemon/fixtures/standin-scenario.js';
 import { userCacheRoot } from '../shell/headless/engine/engine-binary.js';
-import { startAccountServices } from '../integrations/fixtures/account-service.js';
+import { startAccountServices } from '../integrations/account/fixtures/account-service.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/console-road.ts', import.meta.url));
 // Generous: every step starts real processes and pages, and the machine may be busy. Only a hang reaches it.

@@ -9,7 +9,7 @@ import {
   isReadOnlyVolumeUpdateRejection,
   isTransientNetworkRejection,
   isUpdaterDownloadRejection,
-} from '../features/updater-rejection.js';
+} from '../features/updates/updater-rejection.js';
 import {
   isKnownChildGoneNoise,
   isNonCrashReason,

@@ -6,16 +6,19 @@ import { DEVELOPER_ORIGIN } from '../developer-center/developer-redirect.js';
 import {
   registerDeveloperViewHandlers,
   type DeveloperViewHandle,
-} from '../features/developer-center-view.js';
-import { makeEmbeddedView } from '../features/embedded-view-frame.js';
-import { forumOrigin } from '../features/forum-origin.js';
-import { registerForumHandlers, type ForumViewHandle } from '../features/forum-view.js';
-import type { DesktopAuthAdapter } from '../integrations/desktop-auth-adapter.js';
-import { createLumenFoldDeveloperHandoff } from '../integrations/lumenfold-developer-handoff.js';
-import { createLumenFoldForumExchange } from '../integrations/lumenfold-forum-exchange.js';
+} from '../developer-center/embedded-views/developer-center-view.js';
+import { makeEmbeddedView } from '../developer-center/embedded-views/embedded-view-frame.js';
+import { forumOrigin } from '../developer-center/embedded-views/forum-origin.js';
+import {
+  registerForumHandlers,
+  type ForumViewHandle,
+} from '../developer-center/embedded-views/forum-view.js';
+import type { DesktopAuthAdapter } from '../integrations/account/desktop-auth-adapter.js';
+import { createLumenFoldDeveloperHandoff } from '../integrations/account/lumenfold-developer-handoff.js';
+import { createLumenFoldForumExchange } from '../integrations/account/lumenfold-forum-exchange.js';
 import { BrowserWindow, ipcMain, shell, WebContentsView, type IpcMainInvokeEvent } from '../shell/index.js';
-import { developerIdentities, type DeveloperIdentityTracker } from './account-snapshot-fan-out.js';
-import { getTrustedRendererOrigin } from './main-window-state.js';
+import { developerIdentities, type DeveloperIdentityTracker } from './account/account-snapshot-fan-out.js';
+import { getTrustedRendererOrigin } from './renderer/main-window-state.js';
 
 export interface EmbeddedViewWiring {
   /** True only in the game build. */

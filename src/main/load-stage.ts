@@ -20,48 +20,58 @@ import {
   postCrashSummary,
   setCrashReportingEnabled,
   startCrashReporter,
-} from '../features/crash-reporter.js';
-import { getOrCreateInstallIdSync, loadCrashReportingEnabledSync } from '../features/crash-reporting-pref.js';
+} from '../features/diagnostics/crash-reporter.js';
+import {
+  getOrCreateInstallIdSync,
+  loadCrashReportingEnabledSync,
+} from '../features/diagnostics/crash-reporting-pref.js';
 import {
   formatHostMemoryTrendCompact,
   getHostMemorySamples,
   takeHostMemorySnapshot,
-} from '../features/host-memory-sampler.js';
-import { createAgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
-import { setAuthPayloadDebugLogger } from '../integrations/auth-payload.js';
-import type { DesktopAuthAdapter } from '../integrations/desktop-auth-adapter.js';
+} from '../features/diagnostics/host-memory-sampler.js';
+import { createAgentAuthRuntimePolicy } from '../integrations/account/agent-auth-policy.js';
+import { setAuthPayloadDebugLogger } from '../integrations/account/legacy-umbrella/auth-payload.js';
+import type { DesktopAuthAdapter } from '../integrations/account/desktop-auth-adapter.js';
 import {
   corVaneAuthDependencies,
   createCorVaneAuthAdapter,
   officialLumenFoldAuth,
   resolveDesktopLoginProvider,
-} from '../integrations/login-provider.js';
-import type { LumenFoldDaemonAuthLifecycle } from '../integrations/lumenfold-daemon-auth-lifecycle.js';
+} from '../integrations/account/login-provider.js';
+import type { LumenFoldDaemonAuthLifecycle } from '../integrations/account/lumenfold-daemon-auth-lifecycle.js';
 import { app, dialog, ipcMain, protocol } from '../shell/index.js';
-import { registerAccountChannels } from './account-channels.js';
-import { subscribeAccountSnapshotFanOut } from './account-snapshot-fan-out.js';
-import { APP_SCHEME } from './app-scheme.js';
-import { configureAuthDebugRing, registerAuthDebugEventsChannel } from './auth-debug-ring.js';
+import { registerAccountChannels } from './account/account-channels.js';
+import { subscribeAccountSnapshotFanOut } from './account/account-snapshot-fan-out.js';
+import { APP_SCHEME } from './renderer/app-scheme.js';
+import { configureAuthDebugRing, registerAuthDebugEventsChannel } from './account/auth-debug-ring.js';
 import { createCrashGates, installMainProcessGates, type CrashGates } from './crash-gates.js';
-import { createDesktopDaemonAuthLifecycle, waitForDesktopDaemonAuthLifecycle } from './daemon-auth-wiring.js';
+import {
+  createDesktopDaemonAuthLifecycle,
+  waitForDesktopDaemonAuthLifecycle,
+} from './account/daemon-auth-wiring.js';
 import { detectDevWorktree } from './dev-worktree.js';
 import { registerDeveloperView, registerForumView } from './embedded-view-handlers.js';
 import { appendEngineSwitches } from './engine-switches.js';
 import { configureDesktopDisplayName, getDesktopDisplayName, getDialogTranslations } from './i18n.js';
 import { inheritLoginShellEnv, mergeShellEnv } from './login-shell-env.js';
 import { mainState } from './main-state.js';
-import { closePackagedRendererServer, setDesktopQuitting, setDevWorktreeName } from './main-window-state.js';
+import {
+  closePackagedRendererServer,
+  setDesktopQuitting,
+  setDevWorktreeName,
+} from './renderer/main-window-state.js';
 import {
   registerPendingLinkChannels,
   registerPendingOpenProjectChannel,
   type PendingLinks,
-} from './pending-links.js';
+} from './deep-links/pending-links.js';
 import { registerPairingProofChannel } from './pairing-proof.js';
 import { doctorLogDirectory, readPackagedDesktopIdentity, resolveDesktopRuntimeIdentity } from './product.js';
 import { installQuitHooks } from './quit-hooks.js';
-import { sendToEveryWindow } from './renderer-pushes.js';
+import { sendToEveryWindow } from './desktop-api/renderer-pushes.js';
 import { configureSecurityWarnings } from './security-warnings.js';
-import { isTrustedRenderer } from './trusted-renderer.js';
+import { isTrustedRenderer } from './desktop-api/trusted-renderer.js';
 import { runStepsSync, step, type StartupStep } from './startup-steps.js';
 import type { StartupInputs } from './startup-inputs.js';
 

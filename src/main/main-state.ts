@@ -1,10 +1,13 @@
 // The process-wide values settled by start-up: one of each per process, set by the load stage and the
 // bootstrap and read by the features they register.
 import type { PluginMarketAuthBridge } from '@tarnhold/server';
-import type { AgentAuthRuntimePolicy } from '../integrations/agent-auth-policy.js';
-import type { DesktopAuthAdapter, DesktopLoginProvider } from '../integrations/desktop-auth-adapter.js';
-import type { LumenFoldDaemonAuthLifecycle } from '../integrations/lumenfold-daemon-auth-lifecycle.js';
-import type { AccountIdentityWatcher } from './account-snapshot-fan-out.js';
+import type { AgentAuthRuntimePolicy } from '../integrations/account/agent-auth-policy.js';
+import type {
+  DesktopAuthAdapter,
+  DesktopLoginProvider,
+} from '../integrations/account/desktop-auth-adapter.js';
+import type { LumenFoldDaemonAuthLifecycle } from '../integrations/account/lumenfold-daemon-auth-lifecycle.js';
+import type { AccountIdentityWatcher } from './account/account-snapshot-fan-out.js';
 import type { BuildChannel, DesktopProduct, DesktopRuntimeIdentity, DistributionChannel } from './product.js';
 
 export interface MainState {

@@ -16,18 +16,18 @@ import { syncDaemonCrashReportingFlag } from '../daemon/crash-reporting-flag.js'
 import type { DesktopDaemonStatus } from '../daemon/daemon-status.js';
 import type { DaemonStopReason } from '../daemon/stop-records.js';
 import { getPendingDaemonStart, resolveDaemonStatus, restartDaemon } from '../daemon/supervisor-state.js';
-import type { CodexVerboseLogLevel } from '../features/codex-verbose-log.js';
+import type { CodexVerboseLogLevel } from '../daemon/codex-verbose-log.js';
 import {
   loadCodexVerboseLogLevelSync,
   normalizeCodexVerboseLogLevel,
   saveCodexVerboseLogLevelSync,
-} from '../features/codex-verbose-log.js';
-import { setCrashReportingEnabled } from '../features/crash-reporter.js';
+} from '../daemon/codex-verbose-log.js';
+import { setCrashReportingEnabled } from '../features/diagnostics/crash-reporter.js';
 import {
   loadCrashReportingEnabledSync,
   saveCrashReportingEnabledSync,
-} from '../features/crash-reporting-pref.js';
-import { loadLatencyDebugEnabledSync, saveLatencyDebugEnabledSync } from '../features/latency-debug.js';
+} from '../features/diagnostics/crash-reporting-pref.js';
+import { loadLatencyDebugEnabledSync, saveLatencyDebugEnabledSync } from '../daemon/latency-debug.js';
 import { app, ipcMain } from '../shell/index.js';
 import type { IpcMainInvokeEvent } from '../shell/index.js';
 

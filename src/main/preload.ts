@@ -2,7 +2,7 @@
 // and gives the page one object, `tarnholdDesktop`, and nothing else of the platform. It is page-side code,
 // so it uses the shell's page modules directly; the host's shell seam serves the main process only.
 import { contextBridge, ipcRenderer, webUtils } from 'electron';
-import { buildDesktopApi } from './desktop-api-bridge.js';
+import { buildDesktopApi } from './desktop-api/desktop-api-bridge.js';
 
 contextBridge.exposeInMainWorld(
   'tarnholdDesktop',

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogLines } from '../base/log-capture.js';
 import { sleep } from '../base/time.js';
-import { appInternals } from '../shell/headless/app.js';
+import { appInternals } from '../shell/headless/services/app.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import { app } from '../shell/index.js';
 import { createWindowAllClosedHook, installQuitHooks, type QuitHookDeps } from './quit-hooks.js';

@@ -5,13 +5,13 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runFixture } from '../base/fixture-process.js';
 import { captureLogLines } from '../base/log-capture.js';
-import { createHeadlessApp, createShellEvent } from '../shell/headless/app.js';
+import { createHeadlessApp, createShellEvent } from '../shell/headless/services/app.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import type { BrowserWindow } from '../shell/index.js';
-import { shellWindowSource } from './active-window.js';
+import { shellWindowSource } from './renderer/active-window.js';
 import { setupSingleInstanceLock } from './single-instance.js';
 
-const FIXTURE = fileURLToPath(new URL('./fixtures/deep-links/second-launch.ts', import.meta.url));
+const FIXTURE = fileURLToPath(new URL('./deep-links/fixtures/second-launch.ts', import.meta.url));
 const RENDERER = 'https://renderer.test/';
 const PAGE = { body: '<html></html>' };
 const CALLBACK = 'tarnhold-game://lumenfold-auth/callback?state=s3cr3t&code=c0d3';

@@ -11,14 +11,14 @@ import { createLogger } from '../base/logger.js';
 import {
   isLumenFoldCallbackUrl,
   redactLumenFoldCallbackArgForLog,
-} from '../integrations/lumenfold-callback-links.js';
+} from '../integrations/account/lumenfold-callback-links.js';
 import type { BrowserWindow, ShellApp } from '../shell/index.js';
 import { app as shellApp } from '../shell/index.js';
-import type { ApplicationWindowSource } from './active-window.js';
-import { bringWindowForward, getActiveApplicationWindow } from './active-window.js';
-import type { DeepLinks } from './deep-links.js';
-import { parseOpenProjectPathFromArgv } from './open-project-routing.js';
-import { sendOpenProjectEvent } from './renderer-pushes.js';
+import type { ApplicationWindowSource } from './renderer/active-window.js';
+import { bringWindowForward, getActiveApplicationWindow } from './renderer/active-window.js';
+import type { DeepLinks } from './deep-links/deep-links.js';
+import { parseOpenProjectPathFromArgv } from './deep-links/open-project-routing.js';
+import { sendOpenProjectEvent } from './desktop-api/renderer-pushes.js';
 
 const openProjectLog = createLogger('open-project');
 

@@ -2,11 +2,11 @@
 // process; a test passes those of the run kind it plays.
 import { bootstrap, type BootstrapDeps } from './bootstrap.js';
 import type { CrashGates } from './crash-gates.js';
-import { focusAccountCallbackWindow } from './deep-links.js';
-import { applicationWindows, createHostLinks } from './host-links.js';
+import { focusAccountCallbackWindow } from './deep-links/deep-links.js';
+import { applicationWindows, createHostLinks } from './deep-links/host-links.js';
 import { runLoadStage } from './load-stage.js';
 import { mainState } from './main-state.js';
-import { configureMainWindow, createMainWindow } from './main-window.js';
+import { configureMainWindow, createMainWindow } from './renderer/main-window.js';
 import { previewHost } from '../preview/preview-host.js';
 import { setupSingleInstanceLock } from './single-instance.js';
 import type { StartupInputs } from './startup-inputs.js';

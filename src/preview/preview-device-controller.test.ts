@@ -5,7 +5,10 @@ import type { PreviewDeviceSelection } from '@tarnhold/mirelarks-runtime-contrac
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, type Deferred } from '../base/deferred.js';
 import { manualClock, type ManualClock } from '../base/manual-clock.js';
-import { startRendererDiagnostics, type RendererDiagnosticRecord } from '../features/renderer-diagnostics.js';
+import {
+  startRendererDiagnostics,
+  type RendererDiagnosticRecord,
+} from '../features/diagnostics/renderer-diagnostics.js';
 import { BrowserWindow, WebContentsView, type WebContents } from '../shell/index.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import { PreviewDebuggerConnection } from './preview-debugger-connection.js';

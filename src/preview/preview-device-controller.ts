@@ -26,7 +26,7 @@ import {
 } from '@tarnhold/mirelarks-runtime-contracts';
 import { createLogger } from '../base/logger.js';
 import { sleep, systemClock, type Clock } from '../base/time.js';
-import { rendererDiagnostics } from '../features/renderer-diagnostics.js';
+import { rendererDiagnostics } from '../features/diagnostics/renderer-diagnostics.js';
 import type { WebContents, WebContentsView } from '../shell/index.js';
 import type { PreviewDebuggerConnection } from './preview-debugger-connection.js';
 import type { PreviewDeviceDecoration } from './preview-device-decoration.js';

@@ -22,7 +22,10 @@ import {
 import { gamePanelMessageChannels } from '../main/desktop-api/channels.js';
 import { createLogger } from '../base/logger.js';
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from '../base/time.js';
-import { rendererDiagnostics, type RendererDiagnostics } from '../features/renderer-diagnostics.js';
+import {
+  rendererDiagnostics,
+  type RendererDiagnostics,
+} from '../features/diagnostics/renderer-diagnostics.js';
 import { WebContentsView } from '../shell/index.js';
 import type {
   ShellBrowserWindow,

@@ -14,7 +14,7 @@ import { randomUUID } from 'node:crypto';
 import type * as Electron from 'electron';
 import { PreviewHostResultSchema, PREVIEW_REQUEST_TIMEOUT_MS } from '@tarnhold/server/preview-observation';
 import type { PreviewLogQuery } from '@tarnhold/server/preview-diagnostics';
-import { rendererDiagnostics } from '../features/renderer-diagnostics.js';
+import { rendererDiagnostics } from '../features/diagnostics/renderer-diagnostics.js';
 import { systemClock, TimeoutError, withTimeout, type Clock } from '../base/time.js';
 import { parseUrl } from '../base/url.js';
 import type { ShellWebContents } from '../shell/index.js';

@@ -10,7 +10,7 @@ import {
   isTrustedRenderer,
   openRendererSenders,
   TRUSTED_ORIGIN,
-} from '../features/fixtures/renderer-senders.js';
+} from '../main/desktop-api/fixtures/renderer-senders.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import { WebContentsView, type BrowserWindow, type WebContents } from '../shell/index.js';
 import { CHECKOUT, workbenchFixture, type WorkbenchFixture } from './fixtures/workbench-fixture.js';

@@ -4,7 +4,7 @@
 import fs from 'node:fs/promises';
 import { normalizeWorkspaceLookupKey } from '@tarnhold/server';
 import { z } from 'zod';
-import { registryPath } from '../features/project-registries.js';
+import { registryPath } from '../window/host-services/project-registries.js';
 
 const NOT_REGISTERED = '当前本地工作区未注册或已归档';
 

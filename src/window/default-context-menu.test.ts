@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HeadlessMenu } from '../shell/headless/menu.js';
+import type { HeadlessMenu } from '../shell/headless/services/menu.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import type { BrowserWindow, ShellContextMenuParams } from '../shell/index.js';
 import { setupDefaultContextMenu } from './default-context-menu.js';

@@ -1,6 +1,6 @@
 import type { EventEmitter } from 'node:events';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { headlessApp } from '../shell/headless/app.js';
+import { headlessApp } from '../shell/headless/services/app.js';
 import { shellDriver } from '../shell/headless/driver.js';
 import type { BrowserWindow } from '../shell/index.js';
 import { session } from '../shell/index.js';

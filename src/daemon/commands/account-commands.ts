@@ -4,8 +4,8 @@
 // sign-ins restart the daemon in the background, so it runs with the new key; the command does not wait
 // for that restart, and a failed one is only logged.
 import { createLogger } from '../../base/logger.js';
-import type { AgentAuthRuntimePolicy, AgentLaunchEnv } from '../../integrations/agent-auth-policy.js';
-import { assertLegacyTarnHoldAuthAllowed } from '../../integrations/legacy-tarnhold-auth-policy.js';
+import type { AgentAuthRuntimePolicy, AgentLaunchEnv } from '../../integrations/account/agent-auth-policy.js';
+import { assertLegacyTarnHoldAuthAllowed } from '../../integrations/account/legacy-umbrella/legacy-tarnhold-auth-policy.js';
 import type { DesktopDaemonStatus } from '../daemon-status.js';
 import type { DesktopCommandHandler, DesktopCommandRows } from './command-table.js';
 import { fieldOf, presentText } from './command-arguments.js';

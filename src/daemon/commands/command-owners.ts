@@ -4,8 +4,8 @@
 // for them. The first window needs none of these owners, so each is loaded when one of its commands first
 // arrives (the webview leases and the preview host excepted, which the first window's guests use); a
 // failure to load one answers that command with the loader's error, as a failing operation would.
-import type { AgentInstallResult } from '../../integrations/agent-install.js';
-import type { InstallAttemptRecord } from '../../integrations/install-attempts.js';
+import type { AgentInstallResult } from '../../integrations/agents/agent-install.js';
+import type { InstallAttemptRecord } from '../../integrations/agents/install-attempts.js';
 import { previewHost } from '../../preview/preview-host.js';
 import {
   clearMireLarksPreviewUrls,
@@ -48,14 +48,14 @@ export interface DesktopCommandOwners
   readonly previewHost?: PreviewHostCommands;
 }
 
-const attachments = () => import('../../features/attachment-store.js');
-const updater = () => import('../../features/auto-updater.js');
-const agentInstall = () => import('../../integrations/agent-install.js');
-const cliInstall = () => import('../../integrations/cli-install.js');
-const skills = () => import('../../integrations/bundled-skills.js');
-const skillDiagnostics = () => import('../../integrations/skill-diagnostics.js');
-const codexUpdate = () => import('../../integrations/codex-update-check.js');
-const legacyAccount = () => import('../../integrations/legacy-umbrella-account.js');
+const attachments = () => import('../../window/host-services/attachment-store.js');
+const updater = () => import('../../features/updates/auto-updater.js');
+const agentInstall = () => import('../../integrations/agents/agent-install.js');
+const cliInstall = () => import('../../integrations/agents/cli-install.js');
+const skills = () => import('../../integrations/agents/bundled-skills.js');
+const skillDiagnostics = () => import('../../integrations/agents/skill-diagnostics.js');
+const codexUpdate = () => import('../../integrations/agents/codex-update-check.js');
+const legacyAccount = () => import('../../integrations/account/legacy-umbrella/legacy-umbrella-account.js');
 
 export const desktopCommandOwners: DesktopCommandOwners = {
   // The attachment store; each operation's home defaults to the daemon home.
@@ -81,12 +81,12 @@ export const desktopCommandOwners: DesktopCommandOwners = {
   inspectAllSkills: async () => (await skillDiagnostics()).inspectAllSkills(),
   fixSkill: async (input) => (await skillDiagnostics()).fixSkill(input),
   scanCodexMigration: async (options) =>
-    (await import('../../integrations/codex-migration-plan.js')).scanCodexMigration(options),
+    (await import('../../integrations/agents/codex-migration-plan.js')).scanCodexMigration(options),
   runCodexMigration: async (options) =>
-    (await import('../../integrations/codex-migration-run.js')).runCodexMigration(options),
+    (await import('../../integrations/agents/codex-migration-run.js')).runCodexMigration(options),
   // Agent detection and the Codex update, on the process's own environment and daemon home.
   checkAgentInstalls: async () =>
-    (await import('../../integrations/agent-detection.js')).checkAgentInstalls(),
+    (await import('../../integrations/agents/agent-detection.js')).checkAgentInstalls(),
   checkCodexUpdateStatus: async () => (await codexUpdate()).checkCodexUpdateStatus(),
   prepareCodexUpdate: async () => (await codexUpdate()).prepareCodexUpdate(),
   // The umbrella product's legacy account, on the process's umbrella services.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogLines } from '../../base/log-capture.js';
-import { TARNHOLD_AGENT_AUTH_RUNTIME_POLICY } from '../../integrations/agent-auth-policy.js';
-import type { AgentAuthRuntimePolicy } from '../../integrations/agent-auth-policy.js';
+import { TARNHOLD_AGENT_AUTH_RUNTIME_POLICY } from '../../integrations/account/agent-auth-policy.js';
+import type { AgentAuthRuntimePolicy } from '../../integrations/account/agent-auth-policy.js';
 import type { DesktopDaemonStatus } from '../daemon-status.js';
 import { stoppedStatus } from '../fixtures/status-records.js';
 import { missingMireLarkAuthCommandDependencies } from './account-commands.js';

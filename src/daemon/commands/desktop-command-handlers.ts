@@ -1,7 +1,7 @@
 // Builds the desktop command table from its owners' rows for one agent-auth policy. The product rules
 // that sit in the table itself use two tests that stay apart: the game build by policy (the policy's
 // product) and the game build by environment (`TARNHOLD_PRODUCT`, read at each call).
-import type { AgentAuthRuntimePolicy, AgentLaunchEnv } from '../../integrations/agent-auth-policy.js';
+import type { AgentAuthRuntimePolicy, AgentLaunchEnv } from '../../integrations/account/agent-auth-policy.js';
 import { accountCommandRows } from './account-commands.js';
 import type { LegacyAuthDependencies, MireLarkAuthDependencies } from './account-commands.js';
 import { agentIntegrationCommandRows } from './agent-integration-commands.js';

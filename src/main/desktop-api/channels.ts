@@ -7,19 +7,22 @@ import {
 } from '@tarnhold/mirelarks-runtime-contracts';
 import { z } from 'zod';
 import type { ComputerUseStatus } from '../../computer-use/computer-use-control.js';
-import type { CodexVerboseLogLevel } from '../../features/codex-verbose-log.js';
-import type { DoctorInfo, DoctorRunResult } from '../../features/doctor-contract.js';
-import type { DoctorLatestLog } from '../../features/doctor-log.js';
-import type { DeveloperAttachAnswer, ForumAttachAnswer } from '../../features/embedded-view-contract.js';
-import type { TrashScope } from '../../features/trash-scope.js';
-import type { AgentInstallResult } from '../../integrations/agent-install-routes.js';
-import type { InstallAttemptRecord } from '../../integrations/install-attempts.js';
+import type { CodexVerboseLogLevel } from '../../daemon/codex-verbose-log.js';
+import type { DoctorInfo, DoctorRunResult } from '../../features/diagnostics/doctor-contract.js';
+import type { DoctorLatestLog } from '../../features/diagnostics/doctor-log.js';
+import type {
+  DeveloperAttachAnswer,
+  ForumAttachAnswer,
+} from '../../developer-center/embedded-views/embedded-view-contract.js';
+import type { TrashScope } from '../../window/host-services/trash-scope.js';
+import type { AgentInstallResult } from '../../integrations/agents/agent-install-routes.js';
+import type { InstallAttemptRecord } from '../../integrations/agents/install-attempts.js';
 import type {
   AuthDebugRecord,
   DesktopLumenFoldSnapshot,
   LumenFoldLogoutAnswer,
   LumenFoldWebsiteConfig,
-} from '../account-contract.js';
+} from '../account/account-contract.js';
 import type { DeveloperCenterReply } from '../../developer-center/developer-center-reply.js';
 import type { ProjectSharingAnswer } from '../../project-sharing/service/sharing-service.js';
 import type { ThreeJsReply } from '../../threejs/threejs-contract.js';

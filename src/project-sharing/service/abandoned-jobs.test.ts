@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { manualClock } from '../../base/manual-clock.js';
-import { isTrustedRenderer } from '../../features/fixtures/renderer-senders.js';
+import { isTrustedRenderer } from '../../main/desktop-api/fixtures/renderer-senders.js';
 import { shellDriver } from '../../shell/headless/driver.js';
 import { useTempFolder } from '../archive/fixtures/trees.js';
 import { ask, openRendererWindow, removalControl } from './fixtures/sharing-harness.js';

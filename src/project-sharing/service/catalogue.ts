@@ -8,7 +8,7 @@ import {
   type ClientProjectPage,
 } from '@tarnhold/mirelarks-runtime-contracts';
 import { fetchBounded } from '../../base/bounded-fetch.js';
-import { normalizeAvatarUrl } from '../../integrations/lumenfold-auth-account.js';
+import { normalizeAvatarUrl } from '../../integrations/account/lumenfold-auth-account.js';
 
 export const CLIENT_PROJECTS_API = '/api/v1/client-projects';
 export const CLIENT_PROJECTS_PAGE_SIZE = 24;

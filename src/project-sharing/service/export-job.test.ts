@@ -8,7 +8,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import yauzl from 'yauzl';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAccountServices } from '../../integrations/fixtures/account-service.js';
+import { startAccountServices } from '../../integrations/account/fixtures/account-service.js';
 import { shellDriver } from '../../shell/headless/driver.js';
 import { app, BrowserWindow, ipcMain, session } from '../../shell/index.js';
 import { useTempFolder } from '../archive/fixtures/trees.js';
@@ -17,9 +17,10 @@ import type { SharingJobState } from './sharing-job.js';
 // The stand-ins must own the account-service origins before anything imports the server package.
 const services = await startAccountServices();
 const { createLayaAirProjectSdkRuntime, projectSdkStandin } = await import('@tarnhold/server');
-const { READY_SNAPSHOT, useAccountTest } = await import('../../integrations/fixtures/account-test.js');
-const { signInReady } = await import('../../integrations/fixtures/signed-in.js');
-const { getLumenFoldSnapshot } = await import('../../integrations/lumenfold-auth-state.js');
+const { READY_SNAPSHOT, useAccountTest } =
+  await import('../../integrations/account/fixtures/account-test.js');
+const { signInReady } = await import('../../integrations/account/fixtures/signed-in.js');
+const { getLumenFoldSnapshot } = await import('../../integrations/account/lumenfold-auth-state.js');
 const { ask, openSharingRig, settled, sharingFolders } = await import('./fixtures/sharing-harness.js');
 type SharingRig = Awaited<ReturnType<typeof openSharingRig>>;
 

@@ -20,9 +20,9 @@ import {
   projectSdkEnv,
   type ProjectSdkFacts,
 } from '../../daemon/project-sdk-runtime.js';
-import { liveWorkspaceCwd, readWorkspaceRecords } from '../../features/project-registries.js';
-import type { LumenFoldSnapshot } from '../../integrations/lumenfold-auth-state.js';
-import { getLumenFoldSnapshot } from '../../integrations/lumenfold-auth-state.js';
+import { liveWorkspaceCwd, readWorkspaceRecords } from '../../window/host-services/project-registries.js';
+import type { LumenFoldSnapshot } from '../../integrations/account/lumenfold-auth-state.js';
+import { getLumenFoldSnapshot } from '../../integrations/account/lumenfold-auth-state.js';
 import type { WebContents } from '../../shell/index.js';
 import {
   ArchiveSourceChangedError,

@@ -5,7 +5,7 @@
 import { ProjectSharingRequestSchema } from '@tarnhold/mirelarks-runtime-contracts';
 import type * as Electron from 'electron';
 import { handleRequest, type TrustedRendererCheck } from '../../main/desktop-api/handle-request.js';
-import { lumenFoldConfig } from '../../integrations/lumenfold-auth.js';
+import { lumenFoldConfig } from '../../integrations/account/lumenfold-auth.js';
 import type { WebContents } from '../../shell/index.js';
 import { app, BrowserWindow, dialog, ipcMain } from '../../shell/index.js';
 import { exportJobActions, type ExportJobDeps } from './export-job.js';

@@ -3,7 +3,7 @@ import { startAccountService } from '@tarnhold/account-service-standin';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openRendererSenders } from '../../features/fixtures/renderer-senders.js';
+import { openRendererSenders } from '../../main/desktop-api/fixtures/renderer-senders.js';
 import { shellDriver } from '../../shell/headless/driver.js';
 import { BrowserWindow, type WebContents } from '../../shell/index.js';
 import { useTempFolder } from '../archive/fixtures/trees.js';

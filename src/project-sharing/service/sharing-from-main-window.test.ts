@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAccountServices } from '../../integrations/fixtures/account-service.js';
+import { startAccountServices } from '../../integrations/account/fixtures/account-service.js';
 import { shellDriver } from '../../shell/headless/driver.js';
 import { app, BrowserWindow, type WebContents } from '../../shell/index.js';
 import { readTree, useTempFolder } from '../archive/fixtures/trees.js';
@@ -23,13 +23,13 @@ let devUrl: string;
 const temp = useTempFolder('sharing-main-window-');
 // The stand-ins must own the account-service origins before anything imports the server package.
 const services = await startAccountServices();
-const { configureMainWindow, createMainWindow } = await import('../../main/main-window.js');
-const { setTrustedRendererOrigin } = await import('../../main/main-window-state.js');
-const { isTrustedRenderer } = await import('../../main/trusted-renderer.js');
+const { configureMainWindow, createMainWindow } = await import('../../main/renderer/main-window.js');
+const { setTrustedRendererOrigin } = await import('../../main/renderer/main-window-state.js');
+const { isTrustedRenderer } = await import('../../main/desktop-api/trusted-renderer.js');
 const { registerProjectSharingHandlers } = await import('./register-project-sharing.js');
 const { ask, publishGame, settled } = await import('./fixtures/sharing-harness.js');
-const { useAccountTest } = await import('../../integrations/fixtures/account-test.js');
-const { signInReady } = await import('../../integrations/fixtures/signed-in.js');
+const { useAccountTest } = await import('../../integrations/account/fixtures/account-test.js');
+const { signInReady } = await import('../../integrations/account/fixtures/signed-in.js');
 const account = useAccountTest('sharing-main-window-account-');
 
 beforeAll(async () => {

@@ -12,7 +12,7 @@ import type {
   ShellWebContents,
   ShellWebPreferences,
 } from '../window-types.js';
-import { appInternals, createShellEvent, headlessApp } from './app.js';
+import { appInternals, createShellEvent, headlessApp } from './services/app.js';
 import type { PageOwnerWindow } from './web-contents.js';
 import { headlessWebContents, pageOfWindowBlurred, pageOfWindowFocused } from './page-registry.js';
 import { HeadlessView } from './view.js';

@@ -54,9 +54,9 @@ async function runHost(): Promise<void> {
   const [{ app }, { appInternals }, { setDefaultLoader }, { systemBrowserInternals }, engine] =
     await Promise.all([
       import('../index.js'),
-      import('./app.js'),
+      import('./services/app.js'),
       import('./page-loaders.js'),
-      import('./system-browser.js'),
+      import('./services/system-browser.js'),
       import('./engine/page-engine.js'),
     ]);
 

@@ -5,7 +5,7 @@
 // only this interface, and neither loader knows the other.
 import type * as Electron from 'electron';
 import type { ShellWebPreferences } from '../window-types.js';
-import type { HeadlessNativeImage } from './native-image.js';
+import type { HeadlessNativeImage } from './services/native-image.js';
 import type { DebuggerConnection, DebuggerSink } from './page-debugger.js';
 import type { FramePage, HeadlessWebFrameMain } from './web-frame.js';
 

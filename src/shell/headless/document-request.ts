@@ -4,8 +4,8 @@
 // response's location goes back to the navigation, so that each hop can be refused before it is loaded.
 import type { ShellWebContents } from '../window-types.js';
 import type { HostLoadRequest } from './document-loader.js';
-import { fetchForPage, NET_ERROR_CODES } from './net.js';
-import { HeadlessSession } from './session.js';
+import { fetchForPage, NET_ERROR_CODES } from './services/net.js';
+import { HeadlessSession } from './services/session.js';
 import type { HeadlessWebFrameMain } from './web-frame.js';
 
 /** A canned answer for page loads, so tests decide what a site serves without a network. */

@@ -12,7 +12,7 @@ import type {
   ShellWebContents,
   ShellWebFrameMain,
 } from '../window-types.js';
-import { createShellEvent } from './app.js';
+import { createShellEvent } from './services/app.js';
 import type { WindowChrome } from './browser-window.js';
 import { HeadlessBrowserWindow, resetWindows } from './browser-window.js';
 import type { PageResponse } from './document-request.js';
@@ -24,8 +24,8 @@ import { attachGuest, type GuestRequest } from './guest-view.js';
 import type { IsolatedScriptAnswer, ScriptAnswer } from './in-process-loader.js';
 import { headlessIpcMain } from './ipc-main.js';
 import { servicesDriver } from './services-driver.js';
-import type { BeforeSendHeadersOutcome } from './session.js';
-import { HeadlessSession } from './session.js';
+import type { BeforeSendHeadersOutcome } from './services/session.js';
+import { HeadlessSession } from './services/session.js';
 import { closePageEngine, trustCertificateAuthority } from './engine/page-engine.js';
 import { setDefaultLoader } from './page-loaders.js';
 import { resetPages } from './page-registry.js';

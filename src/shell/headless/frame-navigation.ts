@@ -12,7 +12,7 @@ import {
   type NetFailure,
 } from './document-request.js';
 import type { FrameNavigation, NavigationOutcome } from './document-loader.js';
-import { createShellEvent } from './shell-event.js';
+import { createShellEvent } from './services/shell-event.js';
 import type { HeadlessWebFrameMain } from './web-frame.js';
 
 const MAX_REDIRECTS = 20;

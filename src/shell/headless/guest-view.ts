@@ -4,7 +4,7 @@
 import type { ShellWebPreferences } from '../window-types.js';
 import type { ViewportSize } from './document-loader.js';
 import { logLoadFailure } from './page-load.js';
-import { createShellEvent } from './shell-event.js';
+import { createShellEvent } from './services/shell-event.js';
 import { HeadlessWebContents, type PreferencesReadBack } from './web-contents.js';
 
 /** Embeds a guest page in a host page the way the guest-view element does. */

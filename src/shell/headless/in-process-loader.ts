@@ -4,7 +4,7 @@
 import type * as Electron from 'electron';
 import type { DocumentLoader, FrameNavigation, LoaderPage, NavigationOutcome } from './document-loader.js';
 import { navigateFrame } from './frame-navigation.js';
-import { HeadlessNativeImage } from './native-image.js';
+import { HeadlessNativeImage } from './services/native-image.js';
 import { PlayedDebugger, type DebuggerConnection, type DebuggerSink } from './page-debugger.js';
 import type { HeadlessWebFrameMain } from './web-frame.js';
 import { structuredCloneArgs } from './web-frame.js';

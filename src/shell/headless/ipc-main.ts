@@ -10,7 +10,7 @@ import type {
   ShellIpcMainInvokeEvent,
   ShellWebContents,
 } from '../window-types.js';
-import { createShellEvent } from './app.js';
+import { createShellEvent } from './services/app.js';
 import type { FramePage, HeadlessWebFrameMain } from './web-frame.js';
 import { structuredCloneArgs } from './web-frame.js';
 

@@ -3,7 +3,7 @@
 // detach (another tool taking the page, the page going away) through 'detach'. What answers the commands
 // is the page's loader: the engine's own protocol for an engine page, the driver for an in-process page.
 import { EventEmitter } from 'node:events';
-import { createShellEvent } from './shell-event.js';
+import { createShellEvent } from './services/shell-event.js';
 
 /** One attachment's connection to the page's protocol. */
 export interface DebuggerConnection {

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { appInternals, headlessApp } from './app.js';
-import { headlessClipboard } from './clipboard.js';
-import { headlessDialog } from './dialog.js';
-import { headlessGlobalShortcut } from './global-shortcut.js';
-import { headlessMenu } from './menu.js';
-import { headlessOsShell } from './os-shell.js';
-import { headlessProtocol } from './protocol.js';
-import { headlessScreen } from './screen.js';
+import { appInternals, headlessApp } from './services/app.js';
+import { headlessClipboard } from './services/clipboard.js';
+import { headlessDialog } from './services/dialog.js';
+import { headlessGlobalShortcut } from './services/global-shortcut.js';
+import { headlessMenu } from './services/menu.js';
+import { headlessOsShell } from './services/os-shell.js';
+import { headlessProtocol } from './services/protocol.js';
+import { headlessScreen } from './services/screen.js';
 import { resetServices, servicesDriver } from './services-driver.js';
-import { headlessSystemPreferences } from './system-preferences.js';
+import { headlessSystemPreferences } from './services/system-preferences.js';
 
 afterEach(() => {
   resetServices();

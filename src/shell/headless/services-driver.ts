@@ -11,28 +11,28 @@ import type {
   ShellNetFetchInit,
 } from '../service-types.js';
 import type { ShellWindowParent } from '../window-types.js';
-import { appInternals } from './app.js';
-import { clipboardInternals } from './clipboard.js';
-import { crashReporterInternals } from './crash-reporter.js';
+import { appInternals } from './services/app.js';
+import { clipboardInternals } from './services/clipboard.js';
+import { crashReporterInternals } from './services/crash-reporter.js';
 import {
   dialogInternals,
   type DialogAnswer,
   type DialogCall,
   type MessageBoxAnswer,
   type SaveDialogAnswer,
-} from './dialog.js';
-import { globalShortcutInternals } from './global-shortcut.js';
-import type { HeadlessMenu } from './menu.js';
-import { headlessMenu, menuInternals, type PopupRecord } from './menu.js';
-import { nativeThemeInternals } from './native-theme.js';
-import { powerMonitorInternals } from './power-monitor.js';
-import { notificationInternals, type HeadlessNotification } from './notification.js';
-import { osShellInternals, type TrashRecord } from './os-shell.js';
-import { screenInternals } from './screen.js';
-import { headlessSession, resetSessions } from './session.js';
-import { safeStorageInternals } from './safe-storage.js';
-import { systemBrowserInternals, type BrowsedLink } from './system-browser.js';
-import { systemPreferencesInternals } from './system-preferences.js';
+} from './services/dialog.js';
+import { globalShortcutInternals } from './services/global-shortcut.js';
+import type { HeadlessMenu } from './services/menu.js';
+import { headlessMenu, menuInternals, type PopupRecord } from './services/menu.js';
+import { nativeThemeInternals } from './services/native-theme.js';
+import { powerMonitorInternals } from './services/power-monitor.js';
+import { notificationInternals, type HeadlessNotification } from './services/notification.js';
+import { osShellInternals, type TrashRecord } from './services/os-shell.js';
+import { screenInternals } from './services/screen.js';
+import { headlessSession, resetSessions } from './services/session.js';
+import { safeStorageInternals } from './services/safe-storage.js';
+import { systemBrowserInternals, type BrowsedLink } from './services/system-browser.js';
+import { systemPreferencesInternals } from './services/system-preferences.js';
 
 export interface MenuClickOptions {
   /** The menu to click in; the application menu by default. */

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import type * as Electron from 'electron';
 import { createLogger } from '../../base/logger.js';
 import type { ShellSession, ShellWebPreferences, ShellWindowOpenHandlerResponse } from '../window-types.js';
-import { createShellEvent, headlessApp } from './app.js';
+import { createShellEvent, headlessApp } from './services/app.js';
 import type {
   DocumentLoader,
   FrameNavigation,
@@ -18,12 +18,12 @@ import type {
   ViewportSize,
 } from './document-loader.js';
 import { InProcessLoader, type IsolatedScriptAnswer, type ScriptAnswer } from './in-process-loader.js';
-import type { HeadlessNativeImage } from './native-image.js';
+import type { HeadlessNativeImage } from './services/native-image.js';
 import { HeadlessDebugger, type DebuggerAnswer } from './page-debugger.js';
 import { whenLoadSettles } from './page-load.js';
 import { createLoader } from './page-loaders.js';
 import { focus, pages, setFocusedPage } from './page-registry.js';
-import { headlessSession } from './session.js';
+import { headlessSession } from './services/session.js';
 import type { FramePage } from './web-frame.js';
 import { HeadlessWebFrameMain, structuredCloneArgs } from './web-frame.js';
 

@@ -1,7 +1,7 @@
 // Which windows exist and which has the focus, and how the app's quit sequence reaches all of them. The app
 // knows nothing of windows; it is handed the closer below, so that quitting can ask every window and `exit`
 // can destroy them. The registry knows windows only by what it asks of them.
-import { appInternals } from './app.js';
+import { appInternals } from './services/app.js';
 
 /** What the registry needs of a window: asking it to close, and destroying it. */
 export interface RegisteredWindow {

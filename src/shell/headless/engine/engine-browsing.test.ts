@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { app, shell } from '../../index.js';
 import { shellDriver } from '../driver.js';
-import { systemBrowserInternals } from '../system-browser.js';
+import { systemBrowserInternals } from '../services/system-browser.js';
 import { engineTestSite } from './fixtures/engine-test-site.js';
 
 const CALLBACK = 'mirelarks-test://callback?code=c1&state=s1';

@@ -20,12 +20,12 @@ import type {
   ViewportSize,
 } from '../document-loader.js';
 import { netFailure } from '../document-request.js';
-import { createShellEvent } from '../shell-event.js';
+import { createShellEvent } from '../services/shell-event.js';
 import type { HeadlessWebFrameMain } from '../web-frame.js';
 import type { ProtocolEvent } from './devtools-pipe.js';
 import { EngineNavigation } from './engine-navigation.js';
 import { answerPausedRequest } from './engine-requests.js';
-import { HeadlessNativeImage } from '../native-image.js';
+import { HeadlessNativeImage } from '../services/native-image.js';
 import type { DebuggerConnection, DebuggerSink } from '../page-debugger.js';
 import type { PageInputEvent } from '../document-loader.js';
 import { EngineBridge, type BridgeChannels } from './engine-bridge.js';

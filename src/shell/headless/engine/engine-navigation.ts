@@ -9,7 +9,7 @@
 import type { Protocol } from 'devtools-protocol';
 import type { FrameNavigation, HostLoadRequest, NavigationOutcome } from '../document-loader.js';
 import { isSameDocument, netFailure } from '../document-request.js';
-import { createShellEvent } from '../shell-event.js';
+import { createShellEvent } from '../services/shell-event.js';
 import type { FramePage, HeadlessWebFrameMain } from '../web-frame.js';
 import type { ProtocolEvent } from './devtools-pipe.js';
 import type { EngineTarget } from './engine-target.js';

@@ -5,7 +5,7 @@ import type { Protocol } from 'devtools-protocol';
 import type { ShellBeforeSendHeadersDetails, ShellWebContents } from '../../window-types.js';
 import type { HostLoadRequest } from '../document-loader.js';
 import { cannedResponseFor } from '../document-request.js';
-import { HeadlessSession } from '../session.js';
+import { HeadlessSession } from '../services/session.js';
 import type { HeadlessWebFrameMain } from '../web-frame.js';
 import type { EngineTarget } from './engine-target.js';
 

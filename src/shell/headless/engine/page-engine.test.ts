@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { appInternals, headlessApp } from '../app.js';
+import { appInternals, headlessApp } from '../services/app.js';
 import { shellDriver } from '../driver.js';
 import { ENGINE_BINARY_SETTING } from './engine-binary.js';
 import { configurePageEngine, pageEngine, runningPageEngine } from './page-engine.js';

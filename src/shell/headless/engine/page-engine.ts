@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import type { Protocol } from 'devtools-protocol';
 import { createLogger } from '../../../base/logger.js';
 import { singleFlight } from '../../../base/single-flight.js';
-import { appInternals } from '../app.js';
+import { appInternals } from '../services/app.js';
 import { ENGINE_BINARY_SETTING, resolveEngineBinary, type EngineBinaryOptions } from './engine-binary.js';
 import { EngineProcess, type EngineLoss } from './engine-process.js';
 
