@@ -19,6 +19,7 @@ import type { HeadlessWebFrameMain } from '../web-frame.js';
 import type { ProtocolEvent } from './devtools-pipe.js';
 import { bridgeBundles } from './bridge-bundles.js';
 import type { EngineTarget } from './engine-target.js';
+import { postToWorld, type ScriptWorld } from './script-world.js';
 
 const log = createLogger('page-engine');
 
@@ -37,7 +38,7 @@ const BindingMessage = z.discriminatedUnion('kind', [
   z.object({ kind: z.literal('sendToHost'), channel: z.string(), args: z.array(z.unknown()) }),
 ]);
 
-const RECEIVE = 'function (message) { globalThis.__tarnholdBridgeReceive(message); }';
+const RECEIVER = '__tarnholdBridgeReceive';
 
 /** The bridge script's source: a built script beside its TypeScript source in a development checkout. */
 function bridgeSource(preload: string): string {
@@ -53,11 +54,6 @@ function withConfig(source: string, config: object): string {
   return `(() => { const __tarnholdBridgeConfig = ${JSON.stringify(config)};\n${source}\n})();`;
 }
 
-interface WorldOf {
-  sessionId: string;
-  contextId: number;
-}
-
 /** What the bridge needs of the main side's channels: a frame's request and a frame's one-way message. */
 export interface BridgeChannels {
   invokeFrom(frame: HeadlessWebFrameMain, channel: string, args: unknown[]): Promise<unknown>;
@@ -68,7 +64,7 @@ export class EngineBridge {
   readonly #page: LoaderPage;
   readonly #frameOf: (frameId: string | undefined) => HeadlessWebFrameMain | undefined;
   readonly #channels: BridgeChannels;
-  readonly #worlds = new Map<string, WorldOf>();
+  readonly #worlds = new Map<string, ScriptWorld>();
   readonly #frames = new Map<string, string>();
   #target: EngineTarget | null = null;
 
@@ -177,19 +173,9 @@ export class EngineBridge {
     );
   }
 
-  #post(world: WorldOf, message: object): void {
-    const target = this.#target;
-    if (!target || target.closed) return;
-    target
-      .send(
-        'Runtime.callFunctionOn',
-        {
-          functionDeclaration: RECEIVE,
-          executionContextId: world.contextId,
-          arguments: [{ value: message }],
-        },
-        world.sessionId,
-      )
-      .catch((error: unknown) => log.info('a bridge answer could not be handed back', { error }));
+  #post(world: ScriptWorld, message: object): void {
+    postToWorld(this.#target, world, RECEIVER, message).catch((error: unknown) =>
+      log.info('a bridge answer could not be handed back', { error }),
+    );
   }
 }

@@ -16,13 +16,13 @@ import { createLogger } from '../../../base/logger.js';
 import type { LoaderPage, ViewportSize } from '../document-loader.js';
 import type { ProtocolEvent } from './devtools-pipe.js';
 import type { EngineTarget } from './engine-target.js';
+import { postToWorld, type ScriptWorld } from './script-world.js';
 
 const log = createLogger('page-engine');
 
 const BINDING = '__tarnholdGuestViewPost';
 const RECEIVER = '__tarnholdGuestViewReceive';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const RECEIVE = `function (message) { globalThis.${RECEIVER}(message); }`;
 
 export const GUEST_VIEW_METHODS = [
   'loadURL',
@@ -102,13 +102,8 @@ export type GuestViewAttach = (
 /** The shell's side of the element, installed by the headless shell; the engine knows only this seam. */
 export const guestViewHost: { attach: GuestViewAttach | null } = { attach: null };
 
-interface World {
-  sessionId: string;
-  contextId: number;
-}
-
 interface ElementRecord {
-  world: World;
+  world: ScriptWorld;
   /** Null when the embedder's attach hook refused the guest. */
   view: AttachedGuestView | null;
 }
@@ -117,11 +112,11 @@ const elementScript = (): string => fs.readFileSync(path.join(HERE, 'guest-view-
 
 export class EngineGuestViews {
   readonly #page: LoaderPage;
-  readonly #mainWorld: () => World | undefined;
+  readonly #mainWorld: () => ScriptWorld | undefined;
   readonly #elements = new Map<string, ElementRecord>();
   #target: EngineTarget | null = null;
 
-  constructor(page: LoaderPage, mainWorld: () => World | undefined) {
+  constructor(page: LoaderPage, mainWorld: () => ScriptWorld | undefined) {
     this.#page = page;
     this.#mainWorld = mainWorld;
   }
@@ -156,7 +151,7 @@ export class EngineGuestViews {
     this.#elements.clear();
   }
 
-  #received(world: World, called: Protocol.Runtime.BindingCalledEvent): void {
+  #received(world: ScriptWorld, called: Protocol.Runtime.BindingCalledEvent): void {
     const main = this.#mainWorld();
     if (!main || main.sessionId !== world.sessionId || main.contextId !== world.contextId) return;
     let message: z.infer<typeof ElementMessage>;
@@ -205,7 +200,7 @@ export class EngineGuestViews {
     }
   }
 
-  #dropWorld(matches: (world: World) => boolean): void {
+  #dropWorld(matches: (world: ScriptWorld) => boolean): void {
     for (const [key, record] of [...this.#elements]) {
       if (!matches(record.world)) continue;
       this.#elements.delete(key);
@@ -213,19 +208,9 @@ export class EngineGuestViews {
     }
   }
 
-  #post(world: World, message: object): void {
-    const target = this.#target;
-    if (!target || target.closed) return;
-    target
-      .send(
-        'Runtime.callFunctionOn',
-        {
-          functionDeclaration: RECEIVE,
-          executionContextId: world.contextId,
-          arguments: [{ value: message }],
-        },
-        world.sessionId,
-      )
-      .catch((error: unknown) => log.info('a guest-view message could not be handed back', { error }));
+  #post(world: ScriptWorld, message: object): void {
+    postToWorld(this.#target, world, RECEIVER, message).catch((error: unknown) =>
+      log.info('a guest-view message could not be handed back', { error }),
+    );
   }
 }
