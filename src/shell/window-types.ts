@@ -554,7 +554,9 @@ export interface ShellSession extends ShellEventSubscriptions<ShellSessionEvents
   readonly protocol: ShellProtocol;
   readonly webRequest: ShellWebRequest;
   readonly extensions: ShellExtensions;
-  fetch: Electron.Session['fetch'];
+  // A method, not a field: the real session's fetch needs its session, and the linter refuses a method
+  // handed on without it.
+  fetch(...args: Parameters<Electron.Session['fetch']>): ReturnType<Electron.Session['fetch']>;
   setPermissionRequestHandler(handler: ShellPermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: ShellPermissionCheckHandler | null): void;
   clearStorageData(options?: Electron.ClearStorageDataOptions): Promise<void>;
