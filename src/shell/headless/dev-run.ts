@@ -51,14 +51,27 @@ async function launchWithStandins(): Promise<void> {
 async function runHost(): Promise<void> {
   // The host's login-shell capture runs beside this launcher's loading as it runs beside the host's.
   void startupShellEnvCapture();
-  const [{ app }, { appInternals }, { setDefaultLoader }, { systemBrowserInternals }, engine] =
-    await Promise.all([
-      import('../index.js'),
-      import('./services/app.js'),
-      import('./page-loaders.js'),
-      import('./services/system-browser.js'),
-      import('./engine/page-engine.js'),
-    ]);
+  const [
+    { app },
+    { appInternals },
+    { setDefaultLoader },
+    { systemBrowserInternals },
+    engine,
+    { EngineTarget },
+    { prepareBridgeScript },
+    { shellDefaultSession },
+    { MAIN_SCRIPTS_DIR, mainBridgeScriptPath },
+  ] = await Promise.all([
+    import('../index.js'),
+    import('./services/app.js'),
+    import('./page-loaders.js'),
+    import('./services/system-browser.js'),
+    import('./engine/page-engine.js'),
+    import('./engine/engine-target.js'),
+    import('./engine/engine-bridge.js'),
+    import('./services/session.js'),
+    import('../../main/main-paths.js'),
+  ]);
 
   // The real shell marks a run of an app from a path on its command line this way; the host reads it to
   // tell its own arguments from a command-line call.
@@ -74,12 +87,19 @@ async function runHost(): Promise<void> {
   } else {
     setDefaultLoader('engine');
     // The browser starts now, while the host loads and starts up, rather than when the first window opens;
-    // should this start fail, the first page starts it again and reports that failure itself.
-    engine.pageEngine().catch((error: unknown) =>
-      createLogger('page-engine').warn('the page engine could not be started ahead of the first window', {
-        error,
-      }),
-    );
+    // so do the main window's page (of the default session) and the finding of its bridge script. Should
+    // this start fail, the first page starts it again and reports that failure itself.
+    engine
+      .pageEngine()
+      .then((running) => {
+        EngineTarget.openAhead(running, shellDefaultSession());
+        prepareBridgeScript(mainBridgeScriptPath(MAIN_SCRIPTS_DIR));
+      })
+      .catch((error: unknown) =>
+        createLogger('page-engine').warn('the page engine could not be started ahead of the first window', {
+          error,
+        }),
+      );
   }
 
   appInternals.setExitHandler((code) => process.exit(code));

@@ -20,7 +20,7 @@ import { userCacheRoot } from './engine-binary.js';
 const log = createLogger('page-engine');
 
 /** Raised whenever the bundle's options below change, so no bundle made with the old ones is used. */
-const BUNDLE_FORM = 1;
+const BUNDLE_FORM = 2;
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** Where `npm run build` leaves the bundles of the project's bridge scripts, beside the built module. */
 export const BUILT_BUNDLES_FOLDER = path.join(HERE, 'bridge-bundles');
@@ -62,6 +62,11 @@ export const esbuildBundler: BridgeBundler = async (entry, electron) => {
       format: 'iife',
       platform: 'browser',
       target: 'es2022',
+      // The engine takes a page's bridge script as one protocol message and compiles it in every new
+      // document: without its whitespace and comments it takes it in about a quarter of the time. Names
+      // stay, so stacks still read.
+      minifyWhitespace: true,
+      minifySyntax: true,
       logLevel: 'silent',
       plugins: electron
         ? [

@@ -54,6 +54,21 @@ function withConfig(source: string, config: object): string {
   return `(() => { const __tarnholdBridgeConfig = ${JSON.stringify(config)};\n${source}\n})();`;
 }
 
+/** A bridge script's bundles: its own world's and the main world's stub. */
+function bridgeScripts(preload: string): Promise<[string, string]> {
+  return Promise.resolve().then(() =>
+    Promise.all([
+      bundled(bridgeSource(preload), path.join(HERE, 'bridge-world.mjs')),
+      bundled(path.join(HERE, 'bridge-main-world.mjs'), null),
+    ]),
+  );
+}
+
+/** Finds a bridge script's bundles ahead of its first page, which reports it should that fail. */
+export function prepareBridgeScript(preload: string): void {
+  bridgeScripts(preload).catch(() => undefined);
+}
+
 /** What the bridge needs of the main side's channels: a frame's request and a frame's one-way message. */
 export interface BridgeChannels {
   invokeFrom(frame: HeadlessWebFrameMain, channel: string, args: unknown[]): Promise<unknown>;
@@ -67,6 +82,7 @@ export class EngineBridge {
   readonly #worlds = new Map<string, ScriptWorld>();
   readonly #frames = new Map<string, string>();
   #target: EngineTarget | null = null;
+  #prepared: Promise<[string, string]> | null = null;
 
   constructor(
     page: LoaderPage,
@@ -78,6 +94,12 @@ export class EngineBridge {
     this.#channels = channels;
   }
 
+  /** Starts finding the bundles while the page's target is being made; the next `install` takes them. */
+  prepare(preload: string): void {
+    this.#prepared = bridgeScripts(preload);
+    this.#prepared.catch(() => undefined);
+  }
+
   /** Adds the bridge script to the page's documents; before the first load, so it runs in every one. */
   async install(target: EngineTarget, preload: string): Promise<void> {
     const preferences = this.#page.webPreferences;
@@ -87,17 +109,19 @@ export class EngineBridge {
       argv: ['tarnhold-renderer', ...(preferences.additionalArguments ?? [])],
       platform: process.platform,
     };
-    const [world, main] = await Promise.all([
-      bundled(bridgeSource(preload), path.join(HERE, 'bridge-world.mjs')),
-      bundled(path.join(HERE, 'bridge-main-world.mjs'), null),
-    ]);
+    const scripts = this.#prepared ?? bridgeScripts(preload);
+    this.#prepared = null;
+    const [world, main] = await scripts;
     const processShim = `const process = Object.freeze({ argv: ${JSON.stringify(config.argv)}, platform: ${JSON.stringify(config.platform)}, env: {}, type: 'renderer', contextIsolated: true, sandboxed: true });`;
-    await target.send('Runtime.addBinding', { name: BINDING, executionContextName: BRIDGE_WORLD });
-    await target.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: withConfig(`${processShim}\n${world}`, config),
-      worldName: BRIDGE_WORLD,
-    });
-    await target.send('Page.addScriptToEvaluateOnNewDocument', { source: withConfig(main, config) });
+    // One session takes its commands in the order they were sent, so they need not wait for each other.
+    await Promise.all([
+      target.send('Runtime.addBinding', { name: BINDING, executionContextName: BRIDGE_WORLD }),
+      target.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: withConfig(`${processShim}\n${world}`, config),
+        worldName: BRIDGE_WORLD,
+      }),
+      target.send('Page.addScriptToEvaluateOnNewDocument', { source: withConfig(main, config) }),
+    ]);
     this.#target = target;
   }
 

@@ -124,10 +124,12 @@ export class EngineGuestViews {
   /** Defines the element in every new document of the page; before the first load. */
   async install(target: EngineTarget): Promise<void> {
     const config = { binding: BINDING, receiver: RECEIVER };
-    await target.send('Runtime.addBinding', { name: BINDING });
-    await target.send('Page.addScriptToEvaluateOnNewDocument', {
-      source: `(() => { const __tarnholdGuestViewConfig = ${JSON.stringify(config)};\n${elementScript()}\n})();`,
-    });
+    await Promise.all([
+      target.send('Runtime.addBinding', { name: BINDING }),
+      target.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `(() => { const __tarnholdGuestViewConfig = ${JSON.stringify(config)};\n${elementScript()}\n})();`,
+      }),
+    ]);
     this.#target = target;
   }
 

@@ -117,6 +117,8 @@ export class EngineLoader implements DocumentLoader {
   async #open(): Promise<Ready> {
     // The page's window (or view) sets its size right after the page is made.
     await Promise.resolve();
+    const preload = this.#page.webPreferences.preload;
+    if (preload) this.#bridge?.prepare(preload);
     const engine = await pageEngine();
     const target = await EngineTarget.create(
       engine,
@@ -166,10 +168,10 @@ export class EngineLoader implements DocumentLoader {
 
   async #beforeFirstLoad(target: EngineTarget): Promise<void> {
     const preload = this.#page.webPreferences.preload;
-    if (this.#userAgent !== null) {
-      await target.send('Network.setUserAgentOverride', { userAgent: this.#userAgent });
-    }
     await Promise.all([
+      this.#userAgent === null
+        ? undefined
+        : target.send('Network.setUserAgentOverride', { userAgent: this.#userAgent }),
       this.#bridge && preload ? this.#bridge.install(target, preload) : undefined,
       this.#guestViews?.install(target),
     ]);

@@ -24,21 +24,50 @@ export interface TargetSize {
   height: number;
 }
 
+type SessionCommand = (method: string, params: object, sessionId: string) => Promise<unknown>;
+
 /** What every session of the page enables: frames, lifecycle, evaluation contexts, requests, children. */
-async function setUpSession(target: EngineTarget, sessionId: string): Promise<void> {
+async function setUpSession(engine: RunningEngine, sessionId: string): Promise<void> {
+  const send: SessionCommand = (method, params, session) =>
+    engine.process.pipe.sendRaw(method, params, session);
   await Promise.all([
-    target.send('Page.enable', {}, sessionId),
-    target.send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId),
-    target.send('Runtime.enable', {}, sessionId),
-    target.send('Network.enable', { maxPostDataSize: 0 }, sessionId),
-    target.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId),
-    target.send(
+    send('Page.enable', {}, sessionId),
+    send('Page.setLifecycleEventsEnabled', { enabled: true }, sessionId),
+    send('Runtime.enable', {}, sessionId),
+    send('Network.enable', { maxPostDataSize: 0 }, sessionId),
+    send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId),
+    send(
       'Target.setAutoAttach',
       { autoAttach: true, waitForDebuggerOnStart: false, flatten: true },
       sessionId,
     ),
   ]);
 }
+
+/** A blank target with the engine's session attached and set up, not yet any page's. */
+interface BlankTarget {
+  targetId: string;
+  sessionId: string;
+}
+
+async function openBlankTarget(
+  engine: RunningEngine,
+  session: object,
+  size: TargetSize | null,
+): Promise<BlankTarget> {
+  const pipe = engine.process.pipe;
+  const browserContextId = await engine.contextFor(session);
+  const { targetId } = await pipe.send('Target.createTarget', {
+    url: 'about:blank',
+    browserContextId,
+    ...(size ? { width: size.width, height: size.height } : {}),
+  });
+  const { sessionId } = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
+  return { targetId, sessionId };
+}
+
+/** Blank targets opened ahead, by engine and storage session; each is taken by one page. */
+const openedAhead = new WeakMap<RunningEngine, WeakMap<object, Promise<BlankTarget>>>();
 
 export class EngineTarget {
   readonly engine: RunningEngine;
@@ -63,6 +92,25 @@ export class EngineTarget {
     });
   }
 
+  /**
+   * Opens a blank target in a storage session's context ahead of its first page, which then takes it
+   * instead of waiting for a new one (and its renderer) to start; for a window about to open while the
+   * host still starts up.
+   */
+  static openAhead(engine: RunningEngine, session: object): void {
+    let ahead = openedAhead.get(engine);
+    if (!ahead) openedAhead.set(engine, (ahead = new WeakMap()));
+    if (ahead.has(session)) return;
+    const blank = openBlankTarget(engine, session, null).then(async (opened) => {
+      await setUpSession(engine, opened.sessionId);
+      return opened;
+    });
+    blank.catch((error: unknown) => {
+      if (!engine.process.pipe.closed) log.info('a page could not be opened ahead', { error });
+    });
+    ahead.set(session, blank);
+  }
+
   /** Makes the page's target, blank, and attaches the engine's session before anything loads in it. */
   static async create(
     engine: RunningEngine,
@@ -71,18 +119,17 @@ export class EngineTarget {
     onEvent: (event: ProtocolEvent) => void,
     beforeFirstLoad: (target: EngineTarget) => Promise<void>,
   ): Promise<EngineTarget> {
-    const pipe = engine.process.pipe;
-    const browserContextId = await engine.contextFor(session);
-    const { targetId } = await pipe.send('Target.createTarget', {
-      url: 'about:blank',
-      browserContextId,
-      width: size.width,
-      height: size.height,
-    });
-    const { sessionId } = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
+    const ahead = openedAhead.get(engine)?.get(session);
+    openedAhead.get(engine)?.delete(session);
+    const taken = ahead ? await ahead.catch(() => null) : null;
+    const { targetId, sessionId } = taken ?? (await openBlankTarget(engine, session, size));
     const target = new EngineTarget(engine, targetId, sessionId, onEvent);
-    await setUpSession(target, sessionId);
-    await beforeFirstLoad(target);
+    // The session takes its commands in the order they were sent: what comes before the first load
+    // follows the set-up without waiting for its answers.
+    await Promise.all([
+      taken ? target.resize(size) : setUpSession(engine, sessionId),
+      beforeFirstLoad(target),
+    ]);
     return target;
   }
 
@@ -102,7 +149,7 @@ export class EngineTarget {
   adoptChild(sessionId: string, type: string): Promise<void> {
     this.#sessions.add(sessionId);
     if (type !== 'iframe') return Promise.resolve();
-    return setUpSession(this, sessionId).catch((error: unknown) => {
+    return setUpSession(this.engine, sessionId).catch((error: unknown) => {
       if (!this.closed) log.warn('an out-of-process frame could not be followed', { error });
     });
   }

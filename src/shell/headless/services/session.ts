@@ -328,6 +328,11 @@ function requireReady(): void {
   if (!appInternals.isReady()) throw new Error('Session can only be received when app is ready');
 }
 
+/** The default session also before the app is ready, for the shell's own work ahead of the first page. */
+export function shellDefaultSession(): HeadlessSession {
+  return defaultSession;
+}
+
 export const headlessSession = {
   get defaultSession(): HeadlessSession {
     requireReady();
