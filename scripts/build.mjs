@@ -141,6 +141,10 @@ for (const entry of [
     format: 'cjs',
     target: 'node20',
     external: ['electron'],
+    // The schema library's ES form, taken as a namespace as in the main bundle, so only what the bridge
+    // uses is kept: its CommonJS form is the whole library, which every page then registers and runs.
+    conditions: ['import'],
+    plugins: [sourceRewrites],
     write: false,
     logLevel: 'warning',
   });
