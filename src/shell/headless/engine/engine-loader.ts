@@ -128,10 +128,14 @@ export class EngineLoader implements DocumentLoader {
       (created) => this.#beforeFirstLoad(created),
     );
     this.#target = target;
-    this.#unsubscribeLoss();
-    this.#unsubscribeLoss = engine.onLost((loss) => this.#engineLost(target, loss));
+    // A page closed while its target was being made closes that target and keeps no watch on the engine.
+    if (this.#closed) {
+      target.close();
+    } else {
+      this.#unsubscribeLoss();
+      this.#unsubscribeLoss = engine.onLost((loss) => this.#engineLost(target, loss));
+    }
     this.#navigation.attach(target);
-    if (this.#closed) target.close();
     return { target, navigation: this.#navigation };
   }
 

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { captureLogLines } from '../../../base/log-capture.js';
 import { app, BrowserWindow, WebContentsView } from '../../index.js';
 import { shellDriver } from '../driver.js';
@@ -159,6 +159,11 @@ describe('a page closed while it is being set up', () => {
 
 describe('closing a page', () => {
   it('counts a page whose target is already gone as closed, and logs nothing about it', async () => {
+    // Closing the only window would quit the application, and the quit closes the engine, which may fail
+    // the page's close before the engine has answered it.
+    const keepRunning = (): void => undefined;
+    app.on('window-all-closed', keepRunning);
+    onTestFinished(() => void app.off('window-all-closed', keepRunning));
     const window = new BrowserWindow({ show: false });
     await window.loadURL(testSite.url('a', '/closes-itself'));
     const engine = runningPageEngine();
@@ -167,6 +172,13 @@ describe('closing a page', () => {
     const own = targetInfos.find((info) => info.url === testSite.url('a', '/closes-itself'));
     if (!own) throw new Error('the page has no target');
     await engine.process.pipe.send('Target.closeTarget', { targetId: own.targetId });
+    // The engine answers the close before the target is gone; until then a second close still succeeds.
+    await expect
+      .poll(async () => {
+        const { targetInfos: now } = await engine.process.pipe.send('Target.getTargets', {});
+        return now.some((info) => info.targetId === own.targetId);
+      })
+      .toBe(false);
     const sent = vi.spyOn(engine.process.pipe, 'sendRaw');
     const logs = captureLogLines({ withLevel: true });
     try {
