@@ -214,9 +214,11 @@ describe('snapshotWorkspace on its workers', () => {
     ],
     [
       'a file replaced by a link during the copy',
+      // Made beside the tree and renamed over the file, so the copy never sees the file missing instead.
       async (file: string) => {
-        await fs.rm(file);
-        await fs.symlink(path.join('..', 'd0', 'f0.txt'), file);
+        const link = path.join(temp.path, 'link');
+        await fs.symlink(path.join('..', 'd0', 'f0.txt'), link);
+        await fs.rename(link, file);
       },
       { message: '分享包暂不支持链接或特殊文件' },
       { check: 'snapshot.file-type', changedFields: expect.arrayContaining(['kind']) as unknown },

@@ -328,7 +328,7 @@ export interface ProjectSdkKnobs {
   linkMember: string | null;
   /** The build also seals "other/x.png", outside the entry page's folder. */
   outsideEntry: boolean;
-  /** The build's output is removed right after an export lookup answered it. */
+  /** The build's output is removed by the export lookup that answers it, before the answer. */
   removeAfterLookup: boolean;
 }
 

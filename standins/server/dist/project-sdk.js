@@ -9,7 +9,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { setImmediate } from 'node:timers';
 
 const BUILDS = 'project-sdk-builds';
 
@@ -201,9 +200,9 @@ export function createLayaAirProjectSdkRuntime(options) {
         (candidate) => candidate.requestId === reference?.requestId && candidate.cwd === real,
       );
       if (!record) return null;
-      if (knobs.removeAfterLookup) {
-        setImmediate(() => void fs.rm(record.outputRoot, { recursive: true, force: true }));
-      }
+      // Gone once looked up, as a build the runtime cleans up meanwhile: whatever the caller does with the
+      // record next finds no output, however quickly it does it.
+      if (knobs.removeAfterLookup) await fs.rm(record.outputRoot, { recursive: true, force: true });
       return sealed(record);
     },
     async acquireLatestSuccessfulBuild(cwd) {
