@@ -126,26 +126,27 @@ function attachElement(
   for (const name of ['preload', 'webpreferences', 'useragent'] as const) {
     if (attributes[name]) params[name] = attributes[name];
   }
-  const guest = attachGuest(embedder, {
-    src: attributes.src,
-    ...(attributes.partition ? { partition: attributes.partition } : {}),
-    webPreferences: {
-      ...parseWebPreferencesAttribute(attributes.webpreferences),
-      ...(preload ? { preload } : {}),
+  const guest = attachGuest(
+    embedder,
+    {
+      src: attributes.src,
+      ...(attributes.partition ? { partition: attributes.partition } : {}),
+      webPreferences: {
+        ...parseWebPreferencesAttribute(attributes.webpreferences),
+        ...(preload ? { preload } : {}),
+      },
+      params,
+      allowPopups: attributes.allowpopups,
+      ...(attributes.size ? { viewport: attributes.size } : {}),
+      ...(attributes.useragent ? { userAgent: attributes.useragent } : {}),
     },
-    params,
-    deferLoad: true,
-    allowPopups: attributes.allowpopups,
-    ...(attributes.size ? { viewport: attributes.size } : {}),
-    ...(attributes.useragent ? { userAgent: attributes.useragent } : {}),
-  });
+    (attached) => {
+      const stop = forwardEvents(attached, sink);
+      attached.once('destroyed', () => setImmediate(stop));
+      sink('did-attach', {}, stateOf(attached));
+    },
+  );
   if (!guest) return null;
-  const stop = forwardEvents(guest, sink);
-  guest.once('destroyed', () => setImmediate(stop));
-  if (!guest.isDestroyed()) {
-    sink('did-attach', {}, stateOf(guest));
-    logLoadFailure(guest.loadURL(attributes.src), guest.id);
-  }
   const alive = (): HeadlessWebContents => {
     if (guest.isDestroyed()) throw new Error('The guest is gone');
     return guest;

@@ -26,7 +26,15 @@ export interface GuestRequest {
   allowPopups?: boolean;
 }
 
-export function attachGuest(host: HeadlessWebContents, request: GuestRequest): HeadlessWebContents | null {
+/**
+ * The guest, or null when a hook refused it. `attached` hears of the guest once its embedder has, before its
+ * first load starts, so whoever drives the guest hears every event of that load.
+ */
+export function attachGuest(
+  host: HeadlessWebContents,
+  request: GuestRequest,
+  attached?: (guest: HeadlessWebContents) => void,
+): HeadlessWebContents | null {
   const params: Record<string, string> = { ...request.params, src: request.src };
   params.partition = request.partition ?? '';
   const webPreferences: ShellWebPreferences = {
@@ -49,6 +57,7 @@ export function attachGuest(host: HeadlessWebContents, request: GuestRequest): H
   if (request.viewport) guest.setViewportSize(request.viewport);
   if (request.userAgent) guest.setUserAgent(request.userAgent);
   host.emit('did-attach-webview', createShellEvent({}), guest);
+  if (!guest.isDestroyed()) attached?.(guest);
   if (params.src && !request.deferLoad && !guest.isDestroyed()) {
     logLoadFailure(guest.loadURL(params.src), guest.id);
   }

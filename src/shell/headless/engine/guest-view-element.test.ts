@@ -164,6 +164,21 @@ describe('the guest-view element on an engine page', () => {
     expect(await types(page)).toEqual([]);
   });
 
+  it('loads the source a hook chose in place of the attribute', async () => {
+    const window = await embedder();
+    const page = window.webContents;
+    page.on('will-attach-webview', (_event, _preferences, params) => {
+      params.src = site.url('b', '/guest?chosen');
+    });
+    const guest = attached(page);
+    await inPage(page, `insert({ src: '${site.url('b', '/guest?asked')}' })`);
+    const contents = await guest;
+    await poll(() => contents.getURL()).toBe(site.url('b', '/guest?chosen'));
+    expect((await seen(page)).filter((event) => event.type === 'did-navigate')).toEqual([
+      expect.objectContaining({ url: site.url('b', '/guest?chosen') }),
+    ]);
+  });
+
   it('upgrades an element the parser made before the next script runs', async () => {
     const window = new BrowserWindow({ show: false, webPreferences: { webviewTag: true } });
     const guest = attached(window.webContents);
