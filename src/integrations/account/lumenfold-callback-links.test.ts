@@ -164,6 +164,7 @@ describe('isAppSchemeLink', () => {
     ['tarnhold://install?id=a/b&version=1', true],
     ['tarnhold:anything', true],
     [' tarnhold-game://lumen fold', true],
+    ['tarn\thold://auth/callback?payload=p', true],
     ['tarnhold-html://preview/x', false],
     ['https://example.com/?code=c', false],
     ['--url=tarnhold://auth/callback', false],

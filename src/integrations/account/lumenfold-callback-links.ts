@@ -16,7 +16,6 @@ const MAX_STATE_LENGTH = 512;
 const MAX_ERROR_LENGTH = 128;
 const BASE64URL_VALUE = /^[A-Za-z0-9_-]+$/;
 const OAUTH_ERROR_VALUE = /^[A-Za-z0-9_.-]+$/;
-const AUTH_CALLBACK_SCHEMES: readonly string[] = ['tarnhold-game-test:', 'tarnhold-game:', 'tarnhold:'];
 
 export interface LumenFoldCallbackUrl {
   readonly channel: BuildChannel;
@@ -34,6 +33,7 @@ const FORMS: ReadonlyArray<{ protocol: string; host: string; channel: BuildChann
   { protocol: 'tarnhold:', host: LEGACY_TEST_HOST, channel: 'test', legacy: true },
   { protocol: 'tarnhold:', host: LEGACY_RELEASE_HOST, channel: 'release', legacy: true },
 ];
+const AUTH_CALLBACK_SCHEMES: readonly string[] = [...new Set(FORMS.map((form) => form.protocol))];
 
 const QUERY_LIMITS: Readonly<Record<string, number>> = {
   code: MAX_CODE_LENGTH,
@@ -83,10 +83,12 @@ export function lumenFoldCallbackChannel(text: string): BuildChannel | null {
   return parseLumenFoldCallbackUrl(text)?.channel ?? null;
 }
 
-// A text on one of these schemes is a link of this app even where the URL parser refuses it: a launch or
-// second-launch command line may carry a hand-edited or mangled one, in any case, after white space.
-const APP_LINK_PREFIX = /^(?:tarnhold|tarnhold-game|tarnhold-game-test):/i;
+// A text on one of the callback schemes is a link of this app even where the URL parser refuses it: a launch
+// or second-launch command line may carry a hand-edited or mangled one, in any case, after white space. Its
+// scheme is read the way the URL parser reads one, leading controls and spaces dropped and tabs and line
+// breaks ignored, so a link the parser accepts is never missed.
 const LAST_C0_OR_SPACE = 0x20;
+const SCHEME_PREFIX = /^([A-Za-z][A-Za-z0-9+.-]*):/;
 
 function withoutLeadingControls(text: string): string {
   let start = 0;
@@ -94,12 +96,14 @@ function withoutLeadingControls(text: string): string {
   return text.slice(start);
 }
 
+function schemeOf(text: string): string | null {
+  const scheme = SCHEME_PREFIX.exec(withoutLeadingControls(text).replace(/[\t\n\r]/g, ''))?.[1];
+  return scheme === undefined ? null : `${scheme.toLowerCase()}:`;
+}
+
 /** Whether the text is a link on one of the app's own link schemes, well-formed or not. */
 export function isAppSchemeLink(text: string): boolean {
-  return (
-    APP_LINK_PREFIX.test(withoutLeadingControls(text)) ||
-    AUTH_CALLBACK_SCHEMES.includes(parseUrl(text)?.protocol ?? '')
-  );
+  return AUTH_CALLBACK_SCHEMES.includes(schemeOf(text) ?? '');
 }
 
 // A sign-in server may add parameters (an issuer), a browser or a hand-edited link may add a fragment, a
