@@ -44,6 +44,13 @@ const MAIN_ENTRIES = [
   'main/start-main-process',
   'shell/headless/engine/bridge-bundles',
 ];
+// Bridge scripts of sandboxed pages load as one file each, with nothing but the shell's own module.
+const BRIDGE_ENTRIES = [
+  'main/preload',
+  'developer-center/developer-website-preload',
+  'main/game-panel-preload',
+  'preview/select-list-preload',
+];
 
 // A module finds its files (workers, bridge scripts, assets, the checkout's folders) beside where it sits
 // in the sources. In a bundle it sits in a chunk, so each module's own location is written into its code
@@ -96,14 +103,22 @@ function writeWhole(file, contents) {
   written.add(file);
 }
 
-const bundled = await build({
-  entryPoints: Object.fromEntries(MAIN_ENTRIES.map((entry) => [entry, path.join(src, `${entry}.ts`)])),
-  outdir: dist,
+// What both bundles share: the sources' rewrites, and the output kept in memory to be written whole.
+const NODE_BUNDLE = {
   bundle: true,
-  splitting: true,
-  format: 'esm',
   platform: 'node',
   target: 'node20',
+  plugins: [sourceRewrites],
+  write: false,
+  logLevel: 'warning',
+};
+
+const bundled = await build({
+  ...NODE_BUNDLE,
+  entryPoints: Object.fromEntries(MAIN_ENTRIES.map((entry) => [entry, path.join(src, `${entry}.ts`)])),
+  outdir: dist,
+  splitting: true,
+  format: 'esm',
   chunkNames: 'chunks/[name]-[hash]',
   sourcemap: true,
   // Less text to compile at every start; names stay, so stacks still read.
@@ -114,10 +129,7 @@ const bundled = await build({
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },
-  plugins: [sourceRewrites],
   metafile: true,
-  write: false,
-  logLevel: 'warning',
 });
 if (process.env.BUILD_METAFILE) writeFileSync(process.env.BUILD_METAFILE, JSON.stringify(bundled.metafile));
 for (const output of bundled.outputFiles) {
@@ -126,27 +138,16 @@ for (const output of bundled.outputFiles) {
     output.path.endsWith('.js') ? resolveModuleLocations(output.path, output.text) : output.contents,
   );
 }
-// Bridge scripts of sandboxed pages load as one file each, with nothing but the shell's own module.
-for (const entry of [
-  'main/preload',
-  'developer-center/developer-website-preload',
-  'main/game-panel-preload',
-  'preview/select-list-preload',
-]) {
+for (const entry of BRIDGE_ENTRIES) {
   const bridge = await build({
-    entryPoints: [path.join(root, `src/${entry}.ts`)],
-    outfile: path.join(root, `dist/${entry}.js`),
-    bundle: true,
-    platform: 'node',
+    ...NODE_BUNDLE,
+    entryPoints: [path.join(src, `${entry}.ts`)],
+    outfile: path.join(dist, `${entry}.js`),
     format: 'cjs',
-    target: 'node20',
     external: ['electron'],
     // The schema library's ES form, taken as a namespace as in the main bundle, so only what the bridge
     // uses is kept: its CommonJS form is the whole library, which every page then registers and runs.
     conditions: ['import'],
-    plugins: [sourceRewrites],
-    write: false,
-    logLevel: 'warning',
   });
   for (const output of bridge.outputFiles) writeWhole(output.path, output.contents);
 }
@@ -179,12 +180,7 @@ const engineDir = path.join(dist, 'shell/headless/engine');
 const bundles = await import(pathToFileURL(path.join(engineDir, 'bridge-bundles.js')).href);
 rmSync(bundles.BUILT_BUNDLES_FOLDER, { recursive: true, force: true });
 for (const [entry, electron] of [
-  ...[
-    'main/preload',
-    'developer-center/developer-website-preload',
-    'main/game-panel-preload',
-    'preview/select-list-preload',
-  ].map((name) => [path.join(dist, `${name}.js`), path.join(engineDir, 'bridge-world.mjs')]),
+  ...BRIDGE_ENTRIES.map((name) => [path.join(dist, `${name}.js`), path.join(engineDir, 'bridge-world.mjs')]),
   [path.join(engineDir, 'bridge-main-world.mjs'), null],
 ]) {
   const bundle = await bundles.esbuildBundler(entry, electron);
