@@ -4,6 +4,7 @@
 // anything else. The legacy sign-in callback carries an encoded sign-in payload; it is recognised here but
 // never logged, only its presence and length.
 import { createLogger } from '../../base/logger.js';
+import { parseUrl } from '../../base/url.js';
 import { redactLumenFoldCallbackArgForLog } from '../../integrations/account/lumenfold-callback-links.js';
 
 export interface HubInstallRequest {
@@ -26,14 +27,8 @@ const hubUninstallLog = createLogger('hub-uninstall');
 const authLog = createLogger('auth');
 
 function parseAppSchemeUrl(text: string | null | undefined, host: string): URL | null {
-  if (!text) return null;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  return url.protocol === 'tarnhold:' && url.hostname === host ? url : null;
+  const url = parseUrl(text);
+  return url?.protocol === 'tarnhold:' && url.hostname === host ? url : null;
 }
 
 function hubSkillId(url: URL): string | null {
