@@ -40,6 +40,8 @@ import { documentWindowOpener } from '../page-registry.js';
 
 const log = createLogger('page-engine');
 
+const RENDERER_GONE = "The page's renderer is gone";
+
 const ENGINE_SCHEMES = new Set(['http:', 'https:', 'about:', 'data:', 'file:', 'blob:']);
 
 /** A gone renderer's exit code as the desktop shell gives it: the signal's number when a signal ended it. */
@@ -56,17 +58,12 @@ function schemeOf(url: string): string {
   }
 }
 
-interface Ready {
-  target: EngineTarget;
-  navigation: EngineNavigation;
-}
-
 export class EngineLoader implements DocumentLoader {
   readonly kind = 'engine';
   readonly broken: Promise<never>;
   readonly #page: LoaderPage;
   readonly #navigation: EngineNavigation;
-  #opened: Promise<Ready>;
+  #opened: Promise<EngineTarget>;
   readonly #events = new Sequencer();
   readonly #bridge: EngineBridge | null;
   readonly #guestViews: EngineGuestViews | null;
@@ -100,8 +97,8 @@ export class EngineLoader implements DocumentLoader {
   }
 
   // A page whose engine ended has no document until it navigates again, as a gone renderer has none.
-  get #ready(): Promise<Ready> {
-    return this.#lost ? Promise.reject(new Error("The page's renderer is gone")) : this.#opened;
+  get #ready(): Promise<EngineTarget> {
+    return this.#lost ? Promise.reject(new Error(RENDERER_GONE)) : this.#opened;
   }
 
   #reopen(): void {
@@ -114,7 +111,7 @@ export class EngineLoader implements DocumentLoader {
     });
   }
 
-  async #open(): Promise<Ready> {
+  async #open(): Promise<EngineTarget> {
     // The page's window (or view) sets its size right after the page is made.
     await Promise.resolve();
     const preload = this.#page.webPreferences.preload;
@@ -136,7 +133,7 @@ export class EngineLoader implements DocumentLoader {
       this.#unsubscribeLoss = engine.onLost((loss) => this.#engineLost(target, loss));
     }
     this.#navigation.attach(target);
-    return { target, navigation: this.#navigation };
+    return target;
   }
 
   // Behind the events of the gone engine still queued, so the page hears of its crash after them.
@@ -164,7 +161,7 @@ export class EngineLoader implements DocumentLoader {
       this.#navigation.frameLeaving(frameId, navigationType);
     }
     this.#events
-      .run(() => this.#handle(event, target, this.#navigation))
+      .run(() => this.#handle(event, target))
       .catch((error: unknown) => {
         if (!target.closed) log.error('an engine event was not handled', { method: event.method, error });
       });
@@ -181,8 +178,9 @@ export class EngineLoader implements DocumentLoader {
     ]);
   }
 
-  async #handle(event: ProtocolEvent, target: EngineTarget, navigation: EngineNavigation): Promise<void> {
+  async #handle(event: ProtocolEvent, target: EngineTarget): Promise<void> {
     if (this.#closed) return;
+    const navigation = this.#navigation;
     switch (event.method) {
       case 'Fetch.requestPaused': {
         const paused = event.params as unknown as Protocol.Fetch.RequestPausedEvent;
@@ -288,7 +286,7 @@ export class EngineLoader implements DocumentLoader {
     name: string,
   ): Promise<{ frame: HeadlessWebFrameMain; outcome: NavigationOutcome }> {
     return this.#lost
-      ? Promise.reject(new Error("The page's renderer is gone"))
+      ? Promise.reject(new Error(RENDERER_GONE))
       : this.#navigation.addFrame(parent, url, name);
   }
 
@@ -305,12 +303,13 @@ export class EngineLoader implements DocumentLoader {
 
   stop(): void {
     this.#navigation.stopped();
-    void this.#opened.then(({ target }) => target.send('Page.stopLoading', {})).catch(() => undefined);
+    void this.#opened.then((target) => target.send('Page.stopLoading', {})).catch(() => undefined);
   }
 
   async runScript(frame: HeadlessWebFrameMain, code: string, userGesture: boolean): Promise<unknown> {
-    const { target, navigation } = await this.#ready;
+    const target = await this.#ready;
     const isMain = frame === this.#page.mainFrame;
+    const navigation = this.#navigation;
     const world = isMain ? navigation.mainWorld(frame) : await navigation.whenMainWorld(frame);
     if (!world && !isMain) throw new Error('The frame has no document to run scripts in');
     const { result, exceptionDetails } = await target.send(
@@ -352,10 +351,7 @@ export class EngineLoader implements DocumentLoader {
   }
 
   connectDebugger(sink: DebuggerSink): DebuggerConnection {
-    return connectEngineDebugger(
-      this.#ready.then(({ target }) => target),
-      sink,
-    );
+    return connectEngineDebugger(this.#ready, sink);
   }
 
   /**
@@ -363,7 +359,7 @@ export class EngineLoader implements DocumentLoader {
    * twice as many pixels as CSS pixels, and the image says so.
    */
   async capture(rect?: Electron.Rectangle): Promise<HeadlessNativeImage> {
-    const { target } = await this.#ready;
+    const target = await this.#ready;
     const { cssVisualViewport: viewport } = await target.send('Page.getLayoutMetrics', {});
     // The engine's own session sees none of the debugger client's emulation, so the scale the page is
     // drawn at is the page's own device pixel ratio.
@@ -390,14 +386,14 @@ export class EngineLoader implements DocumentLoader {
   setUserAgent(userAgent: string): void {
     this.#userAgent = userAgent;
     void this.#opened
-      .then(({ target }) => target.send('Network.setUserAgentOverride', { userAgent }))
+      .then((target) => target.send('Network.setUserAgentOverride', { userAgent }))
       .catch((error: unknown) => log.warn('the user agent could not be set', { error }));
   }
 
   async input(event: PageInputEvent): Promise<void> {
     const command = engineInputCommand(event);
     if (!command) return;
-    const { target } = await this.#ready;
+    const target = await this.#ready;
     await target.send(command.method, command.params);
   }
 
@@ -405,7 +401,7 @@ export class EngineLoader implements DocumentLoader {
   focused(focused: boolean): Promise<void> {
     if (this.#closed) return Promise.resolve();
     return this.#opened
-      .then(async ({ target }) => {
+      .then(async (target) => {
         // Like the window commands, nothing about the page's window may follow its close.
         if (target.closed) return;
         if (focused) await target.send('Page.bringToFront', {});
@@ -417,11 +413,11 @@ export class EngineLoader implements DocumentLoader {
   /** The engine crashes the page's renderer for real; the page hears of it when the engine reports it. */
   crash(details: Electron.RenderProcessGoneDetails): void {
     this.#crashDetails = details;
-    void this.#opened.then(({ target }) => target.send('Page.crash', {})).catch(() => undefined);
+    void this.#opened.then((target) => target.send('Page.crash', {})).catch(() => undefined);
   }
 
   resize(size: ViewportSize): void {
-    void this.#opened.then(({ target }) => target.resize(size)).catch(() => undefined);
+    void this.#opened.then((target) => target.resize(size)).catch(() => undefined);
   }
 
   close(): void {
@@ -431,7 +427,7 @@ export class EngineLoader implements DocumentLoader {
     this.#navigation.close();
     this.#guestViews?.close();
     void this.#opened.then(
-      ({ target }) => target.close(),
+      (target) => target.close(),
       () => undefined,
     );
   }
