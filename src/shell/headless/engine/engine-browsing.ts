@@ -4,6 +4,7 @@
 // a link of another scheme (an application's callback link, which a browser hands to the operating
 // system) or settles on a page, where a real user would have to act.
 import type { Protocol } from 'devtools-protocol';
+import { openBlankTarget } from './engine-target.js';
 import { pageEngine } from './page-engine.js';
 
 /** The system browser's profile: one browser context of the engine, shared by every tab it opens. */
@@ -19,11 +20,9 @@ function isWebUrl(url: string): boolean {
 export async function browseInEngine(link: string): Promise<string | null> {
   const engine = await pageEngine();
   const pipe = engine.process.pipe;
-  const browserContextId = await engine.contextFor(PROFILE);
-  const { targetId } = await pipe.send('Target.createTarget', { url: 'about:blank', browserContextId });
+  const { targetId, sessionId } = await openBlankTarget(engine, PROFILE);
   let stop = (): void => undefined;
   try {
-    const { sessionId } = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
     const ended = new Promise<string | null>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('the page never settled')), TAB_TIMEOUT_MS);
       const unsubscribe = pipe.onEvent((event) => {

@@ -44,16 +44,17 @@ async function setUpSession(engine: RunningEngine, sessionId: string): Promise<v
   ]);
 }
 
-/** A blank target with the engine's session attached and set up, not yet any page's. */
+/** A blank target with the engine's session attached, not yet any page's. */
 interface BlankTarget {
   targetId: string;
   sessionId: string;
 }
 
-async function openBlankTarget(
+/** Opens a blank target in a storage session's browser context; a target that could not be attached is closed. */
+export async function openBlankTarget(
   engine: RunningEngine,
   session: object,
-  size: TargetSize | null,
+  size: TargetSize | null = null,
 ): Promise<BlankTarget> {
   const pipe = engine.process.pipe;
   const browserContextId = await engine.contextFor(session);
@@ -62,7 +63,12 @@ async function openBlankTarget(
     browserContextId,
     ...(size ? { width: size.width, height: size.height } : {}),
   });
-  const { sessionId } = await pipe.send('Target.attachToTarget', { targetId, flatten: true });
+  const { sessionId } = await pipe
+    .send('Target.attachToTarget', { targetId, flatten: true })
+    .catch(async (error: unknown) => {
+      if (!pipe.closed) await pipe.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      throw error;
+    });
   return { targetId, sessionId };
 }
 
@@ -101,7 +107,7 @@ export class EngineTarget {
     let ahead = openedAhead.get(engine);
     if (!ahead) openedAhead.set(engine, (ahead = new WeakMap()));
     if (ahead.has(session)) return;
-    const blank = openBlankTarget(engine, session, null).then(async (opened) => {
+    const blank = openBlankTarget(engine, session).then(async (opened) => {
       await setUpSession(engine, opened.sessionId);
       return opened;
     });
