@@ -43,20 +43,24 @@ let following = false;
 let followedOrigins: ReadonlySet<string> | null = null;
 let browsing: Promise<BrowsedLink>[] = [];
 
+/** How a link is followed: by its redirects, in a tab of the page engine, or (null) not at all. */
+function browserFor(link: string): ((link: string) => Promise<string | null>) | null {
+  if (following) return followToApplicationLink;
+  if (followedOrigins === null) return null;
+  const origin = originOf(link);
+  if (origin !== null && followedOrigins.has(origin)) return browseInEngine;
+  // The query may carry one-time values of a sign-in; the log keeps the page only.
+  log.info('not opened: no system browser in a development run', { page: link.replace(/[?#].*$/s, '') });
+  return null;
+}
+
 /** Called by the OS shell for every link it opens externally. */
 export function browseExternalLink(link: string): void {
-  if (followedOrigins !== null && !following) {
-    const origin = originOf(link);
-    if (origin === null || !followedOrigins.has(origin)) {
-      // The query may carry one-time values of a sign-in; the log keeps the page only.
-      log.info('not opened: no system browser in a development run', { page: link.replace(/[?#].*$/s, '') });
-      return;
-    }
-  } else if (!following) return;
-  const inEngine = !following;
+  const browse = browserFor(link);
+  if (!browse) return;
   // The browser loads the page on its own time, after the shell has answered the host.
   const run = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
-    const handedOver = inEngine ? await browseInEngine(link) : await followToApplicationLink(link);
+    const handedOver = await browse(link);
     if (handedOver !== null) appInternals.emitOpenUrl(handedOver);
     return { link, handedOver };
   });
