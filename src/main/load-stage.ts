@@ -54,7 +54,7 @@ import { detectDevWorktree } from './dev-worktree.js';
 import { registerDeveloperView, registerForumView } from './embedded-view-handlers.js';
 import { appendEngineSwitches } from './engine-switches.js';
 import { configureDesktopDisplayName, getDesktopDisplayName, getDialogTranslations } from './i18n.js';
-import { inheritLoginShellEnv, mergeShellEnv } from './login-shell-env.js';
+import { mergeShellEnv } from './login-shell-env.js';
 import { mainState } from './main-state.js';
 import {
   closePackagedRendererServer,
@@ -181,11 +181,7 @@ export function loadStageSteps(inputs: StartupInputs, hooks: LoadStageHooks): St
       const launched = env.TARNHOLD_HOME;
       mainState.explicitTarnholdHome = launched?.trim() ? launched : undefined;
     }),
-    step('login-shell-environment', () =>
-      inputs.loginShellEnv === undefined
-        ? inheritLoginShellEnv({ platform: inputs.platform, env, execPath: inputs.execPath })
-        : mergeShellEnv(env, inputs.loginShellEnv),
-    ),
+    step('login-shell-environment', () => mergeShellEnv(env, inputs.loginShellEnv ?? null)),
     step('product-identity', () => {
       const identity = isPackaged
         ? readPackagedDesktopIdentity(app.getAppPath())

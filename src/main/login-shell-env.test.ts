@@ -2,20 +2,20 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  inheritLoginShellEnv,
-  RESOLVE_TIMEOUT_MS,
-  resolveShellEnv,
-  startShellEnvCapture,
-} from './login-shell-env.js';
-import type { LoginShellSpawner } from './login-shell-env.js';
+import { mergeShellEnv, RESOLVE_TIMEOUT_MS, startShellEnvCapture } from './login-shell-env.js';
+import type { LoginShellEnvOptions, LoginShellSpawner } from './login-shell-env.js';
 
 const UUID = 'abcdef01-2345-4678-9abc-def012345678';
 const MARK = 'abcdef012345';
 const EXPRESSION = '`' + MARK + '${JSON.stringify(process.env)}' + MARK + '`';
 
 function fakeSpawn(stdout: string | null, status: number | null = 0) {
-  return vi.fn<LoginShellSpawner>(() => ({ status, stdout: stdout as string }));
+  return vi.fn<LoginShellSpawner>(() => Promise.resolve({ status, stdout: stdout as string }));
+}
+
+/** Merges the capture into `options.env`, as the load stage does with the capture it was given. */
+async function inheritLoginShellEnv(options: LoginShellEnvOptions & { env: NodeJS.ProcessEnv }) {
+  mergeShellEnv(options.env, await startShellEnvCapture(options));
 }
 
 function marked(environment: Record<string, string>): string {
@@ -39,17 +39,17 @@ describe('choosing the login shell', () => {
       },
       '/bin/zsh',
     ],
-  ])('takes %s', (_name, platform, shell, userShell, expected) => {
+  ])('takes %s', async (_name, platform, shell, userShell, expected) => {
     const spawn = fakeSpawn('');
-    resolveShellEnv({ platform, env: { SHELL: shell }, userShell, spawn, randomUUID: () => UUID });
+    await startShellEnvCapture({ platform, env: { SHELL: shell }, userShell, spawn, randomUUID: () => UUID });
     expect(spawn).toHaveBeenCalledTimes(1);
     expect(spawn.mock.calls[0]?.[0]).toBe(expected);
   });
 
-  it('starts nothing on Windows and leaves the environment alone', () => {
+  it('starts nothing on Windows and leaves the environment alone', async () => {
     const spawn = fakeSpawn(marked({ FROM_SHELL: '1' }));
     const env: NodeJS.ProcessEnv = { SHELL: '/bin/bash', PATH: 'C:\\bin' };
-    inheritLoginShellEnv({ platform: 'win32', env, spawn });
+    await inheritLoginShellEnv({ platform: 'win32', env, spawn });
     expect(spawn).not.toHaveBeenCalled();
     expect(env).toEqual({ SHELL: '/bin/bash', PATH: 'C:\\bin' });
   });
@@ -85,9 +85,9 @@ describe('login shell command line', () => {
         `import json; print('${MARK}' + json.dumps(dict(__xonsh__.env.detype())) + '${MARK}')`,
       ],
     ],
-  ])('%s running %s', (shell, execPath, args) => {
+  ])('%s running %s', async (shell, execPath, args) => {
     const spawn = fakeSpawn('');
-    resolveShellEnv({
+    await startShellEnvCapture({
       platform: 'linux',
       env: { SHELL: shell, KEEP: 'x' },
       execPath,
@@ -99,8 +99,7 @@ describe('login shell command line', () => {
     expect(actualArgs).toEqual(args);
     expect(options).toMatchObject({
       env: { SHELL: shell, KEEP: 'x', ELECTRON_RUN_AS_NODE: '1', ELECTRON_NO_ATTACH_CONSOLE: '1' },
-      encoding: 'utf8',
-      timeout: RESOLVE_TIMEOUT_MS,
+      timeoutMs: RESOLVE_TIMEOUT_MS,
     });
   });
 });
@@ -126,8 +125,8 @@ describe('reading the marked environment', () => {
     ['the closing mark on another line', `${MARK}${JSON.stringify(env)}\n${MARK}\n`, 0, null],
     ['another run’s mark', `ffffffffffff${JSON.stringify(env)}ffffffffffff\n`, 0, null],
     ['malformed JSON', `${MARK}{"A":1,}${MARK}\n`, 0, null],
-  ])('with %s', (_name, stdout, status, expected) => {
-    const result = resolveShellEnv({
+  ])('with %s', async (_name, stdout, status, expected) => {
+    const result = await startShellEnvCapture({
       platform: 'darwin',
       env: { SHELL: '/bin/zsh' },
       spawn: fakeSpawn(stdout, status),
@@ -136,9 +135,9 @@ describe('reading the marked environment', () => {
     expect(result).toEqual(expected);
   });
 
-  it('merges a xonsh environment like any other', () => {
+  it('merges a xonsh environment like any other', async () => {
     const env: NodeJS.ProcessEnv = { SHELL: '/usr/bin/xonsh', PATH: '/usr/bin', ONLY_HERE: 'kept' };
-    inheritLoginShellEnv({
+    await inheritLoginShellEnv({
       platform: 'darwin',
       env,
       spawn: fakeSpawn(`${MARK}{"PATH": "/opt/x/bin", "FROM_XONSH": "1"}${MARK}\n`),
@@ -147,12 +146,17 @@ describe('reading the marked environment', () => {
     expect(env).toEqual({ SHELL: '/usr/bin/xonsh', PATH: '/opt/x/bin', FROM_XONSH: '1', ONLY_HERE: 'kept' });
   });
 
-  it('keeps the inherited environment when the spawn throws', () => {
+  it.each<[string, LoginShellSpawner]>([
+    [
+      'throws',
+      () => {
+        throw new Error('invalid argument');
+      },
+    ],
+    ['rejects', () => Promise.reject(new Error('invalid argument'))],
+  ])('keeps the inherited environment when the spawn %s', async (_name, spawn) => {
     const env: NodeJS.ProcessEnv = { SHELL: '/bin/bash', PATH: '/usr/bin' };
-    const spawn = vi.fn<LoginShellSpawner>(() => {
-      throw new Error('invalid argument');
-    });
-    expect(() => inheritLoginShellEnv({ platform: 'linux', env, spawn })).not.toThrow();
+    await expect(inheritLoginShellEnv({ platform: 'linux', env, spawn })).resolves.toBeUndefined();
     expect(env).toEqual({ SHELL: '/bin/bash', PATH: '/usr/bin' });
   });
 });
@@ -189,10 +193,10 @@ describe('capture through a real login shell', () => {
     'export XDG_RUNTIME_DIR=/run/user/login',
   ];
 
-  it('merges the profile’s variables around greetings printed before and after the marks', () => {
+  it('merges the profile’s variables around greetings printed before and after the marks', async () => {
     writeProfile(['echo "Welcome back {user}"', ...exports, `trap 'echo "bye }"' EXIT`]);
     const env = hostEnv({ XDG_RUNTIME_DIR: '/run/user/inherited' });
-    inheritLoginShellEnv({ platform: 'linux', env, execPath: process.execPath });
+    await inheritLoginShellEnv({ platform: 'linux', env, execPath: process.execPath });
     expect(env).toMatchObject({
       PATH: LOGIN_PATH,
       FROM_PROFILE: 'yes',
@@ -204,77 +208,38 @@ describe('capture through a real login shell', () => {
     expect(env).not.toHaveProperty('ELECTRON_NO_ATTACH_CONSOLE');
   });
 
-  it('keeps the script-runtime switch the host was started with and an unset runtime folder unset', () => {
+  it('keeps the script-runtime switch the host was started with and an unset runtime folder unset', async () => {
     writeProfile(exports);
     const env = hostEnv({ ELECTRON_RUN_AS_NODE: 'launch-value' });
-    inheritLoginShellEnv({ platform: 'linux', env, execPath: process.execPath });
+    await inheritLoginShellEnv({ platform: 'linux', env, execPath: process.execPath });
     expect(env.FROM_PROFILE).toBe('yes');
     expect(env.SEEN_RUN_AS_NODE).toBe('1');
     expect(env.ELECTRON_RUN_AS_NODE).toBe('launch-value');
     expect(env).not.toHaveProperty('XDG_RUNTIME_DIR');
   });
 
-  it('changes nothing when the shell exits with status 1 after printing', () => {
-    writeProfile([...exports, `trap 'exit 1' EXIT`]);
-    const env = hostEnv();
-    const before = { ...env };
-    inheritLoginShellEnv({ platform: 'linux', env, execPath: process.execPath });
-    expect(env).toEqual(before);
-  });
-
-  it('still takes the environment of a shell killed at the time limit', () => {
-    // Interactive bash ignores SIGTERM, so only a hard kill ends this loop.
-    writeProfile([...exports, `trap 'while :; do :; done' EXIT`]);
-    const started = Date.now();
-    const result = resolveShellEnv({
-      platform: 'linux',
-      env: hostEnv(),
-      execPath: process.execPath,
-      timeoutMs: 1500,
-    });
-    expect(Date.now() - started).toBeLessThan(RESOLVE_TIMEOUT_MS);
-    expect(result?.FROM_PROFILE).toBe('yes');
-  });
-
-  it('gives nothing when the shell hangs before printing', () => {
-    writeProfile(['while :; do :; done']);
-    const started = Date.now();
-    const result = resolveShellEnv({
-      platform: 'linux',
-      env: hostEnv(),
-      execPath: process.execPath,
-      timeoutMs: 500,
-    });
-    expect(Date.now() - started).toBeLessThan(RESOLVE_TIMEOUT_MS);
-    expect(result).toBeNull();
-  });
-
-  it('gives nothing when the shell cannot be started', () => {
-    const env = hostEnv({ SHELL: path.join(home, 'no-such-shell') });
-    expect(resolveShellEnv({ platform: 'linux', env, execPath: process.execPath })).toBeNull();
-  });
-
   it.each([
     ['/bin/bash', '.bash_profile'],
     ['/bin/sh', '.profile'],
-  ])('runs a host whose install folder holds quotes and shell text, with %s', (shell, profile) => {
+  ])('runs a host whose install folder holds quotes and shell text, with %s', async (shell, profile) => {
     writeProfile(exports, profile);
     const folder = path.join(home, "Host's; cd; touch pwned; 'x");
     mkdirSync(folder);
     const execPath = path.join(folder, 'host');
     symlinkSync(process.execPath, execPath);
     const env = hostEnv({ SHELL: shell });
-    inheritLoginShellEnv({ platform: 'linux', env, execPath });
+    await inheritLoginShellEnv({ platform: 'linux', env, execPath });
     expect(env.FROM_PROFILE).toBe('yes');
     expect(existsSync(path.join(home, 'pwned'))).toBe(false);
   });
+
   it.each([
     ['greetings around the marks', ['echo "Welcome back {user}"', ...exports], 5000, 'yes'],
     ['an exit with status 1 after printing', [...exports, `trap 'exit 1' EXIT`], 5000, null],
     ['a kill at the time limit after printing', [...exports, `trap 'while :; do :; done' EXIT`], 1500, 'yes'],
     ['a hang before printing', ['while :; do :; done'], 500, null],
   ])(
-    'captures in the background what it captures at once, through %s',
+    'captures without waiting and without touching the host’s environment, through %s',
     async (_name, lines, timeoutMs, seen) => {
       writeProfile(lines);
       const env = hostEnv({ XDG_RUNTIME_DIR: '/run/user/inherited' });
@@ -286,7 +251,6 @@ describe('capture through a real login shell', () => {
       // The answer is merged at its place in the start-up order, never while the capture runs.
       expect(env).toEqual(before);
       expect(captured?.FROM_PROFILE ?? null).toBe(seen);
-      expect(resolveShellEnv(options)?.FROM_PROFILE ?? null).toBe(seen);
       if (captured) {
         expect(captured).toMatchObject({ PATH: LOGIN_PATH, SEEN_RUN_AS_NODE: '1' });
         expect(captured).not.toHaveProperty('XDG_RUNTIME_DIR');
@@ -295,7 +259,7 @@ describe('capture through a real login shell', () => {
     },
   );
 
-  it('gives nothing in the background when the shell cannot be started', async () => {
+  it('gives nothing when the shell cannot be started', async () => {
     const env = hostEnv({ SHELL: path.join(home, 'no-such-shell') });
     expect(await startShellEnvCapture({ platform: 'linux', env, execPath: process.execPath })).toBeNull();
   });

@@ -10,8 +10,7 @@
 // The executable path is embedded in a command line of the user's shell, so it is quoted by that
 // shell's own rules: an install folder holding a quote must neither break the capture nor run as
 // shell text.
-import { spawn, spawnSync } from 'node:child_process';
-import type { SpawnSyncOptionsWithStringEncoding, SpawnSyncReturns } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { userInfo } from 'node:os';
 import path from 'node:path';
@@ -28,15 +27,28 @@ const NO_ATTACH_CONSOLE = 'ELECTRON_NO_ATTACH_CONSOLE';
 const MARK_LENGTH = 12;
 const MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
 
+export interface LoginShellRun {
+  readonly env: NodeJS.ProcessEnv;
+  readonly timeoutMs: number;
+  /** Past this much output the shell is stopped. */
+  readonly maxOutputBytes: number;
+}
+
+/** What a login shell's run answered: no status when a signal ended it. */
+export interface LoginShellResult {
+  readonly status: number | null;
+  readonly stdout: string;
+}
+
 export type LoginShellSpawner = (
   file: string,
   args: string[],
-  options: SpawnSyncOptionsWithStringEncoding,
-) => Pick<SpawnSyncReturns<string>, 'status' | 'stdout'>;
+  run: LoginShellRun,
+) => Promise<LoginShellResult>;
 
 export interface LoginShellEnvOptions {
   platform?: NodeJS.Platform;
-  /** Read for the shell and the switches; `inheritLoginShellEnv` also writes the result here. */
+  /** Read for the shell and the switches; never written. */
   env?: NodeJS.ProcessEnv;
   execPath?: string;
   spawn?: LoginShellSpawner;
@@ -152,14 +164,11 @@ function restoreOrRemove(
 interface PreparedCapture {
   readonly shell: string;
   readonly args: string[];
-  readonly options: SpawnSyncOptionsWithStringEncoding;
-  /** What the shell's run answered, read the same way whether it ran at once or in the background. */
-  readonly read: (
-    result: Pick<SpawnSyncReturns<string>, 'status' | 'stdout'>,
-  ) => Record<string, string> | null;
+  readonly run: LoginShellRun;
+  readonly read: (result: LoginShellResult) => Record<string, string> | null;
 }
 
-function prepareCapture(options: Omit<LoginShellEnvOptions, 'spawn'>): PreparedCapture | null {
+function prepareCapture(options: LoginShellEnvOptions): PreparedCapture | null {
   const platform = options.platform ?? process.platform;
   if (platform === 'win32') return null;
   const env = options.env ?? process.env;
@@ -168,9 +177,7 @@ function prepareCapture(options: Omit<LoginShellEnvOptions, 'spawn'>): PreparedC
 
   const shell = chooseShell(platform, env, options.userShell ?? (() => userInfo().shell));
   const mark = (options.randomUUID ?? randomUUID)().replaceAll('-', '').slice(0, MARK_LENGTH);
-  const read = (
-    result: Pick<SpawnSyncReturns<string>, 'status' | 'stdout'>,
-  ): Record<string, string> | null => {
+  const read = (result: LoginShellResult): Record<string, string> | null => {
     // A shell ended by a signal (the time limit among them) has no status; what it printed still counts.
     if (result.status !== null && result.status !== 0) return null;
     if (!result.stdout) return null;
@@ -188,47 +195,27 @@ function prepareCapture(options: Omit<LoginShellEnvOptions, 'spawn'>): PreparedC
   return {
     shell,
     args: loginShellArgs(shell, options.execPath ?? process.execPath, mark),
-    options: {
+    run: {
       env: { ...env, [RUN_AS_NODE]: '1', [NO_ATTACH_CONSOLE]: '1' },
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-      timeout: options.timeoutMs ?? RESOLVE_TIMEOUT_MS,
-      // An interactive bash ignores SIGTERM, and a profile may trap it; the limit must hold anyway.
-      killSignal: 'SIGKILL',
-      maxBuffer: MAX_OUTPUT_BYTES,
-      windowsHide: true,
+      timeoutMs: options.timeoutMs ?? RESOLVE_TIMEOUT_MS,
+      maxOutputBytes: MAX_OUTPUT_BYTES,
     },
     read,
   };
 }
 
-/** The login shell's environment, or null when it cannot be captured (always null on Windows). */
-export function resolveShellEnv(options: LoginShellEnvOptions = {}): Record<string, string> | null {
-  const capture = prepareCapture(options);
-  if (!capture) return null;
-  const run = options.spawn ?? spawnSync;
-  return capture.read(run(capture.shell, capture.args, capture.options));
-}
-
-/** Runs a login shell in the background, answering as the synchronous spawner does. */
-export type BackgroundLoginShellSpawner = (
-  file: string,
-  args: string[],
-  options: SpawnSyncOptionsWithStringEncoding,
-) => Promise<Pick<SpawnSyncReturns<string>, 'status' | 'stdout'>>;
-
-const spawnInBackground: BackgroundLoginShellSpawner = (file, args, options) =>
+const spawnLoginShell: LoginShellSpawner = (file, args, run) =>
   new Promise((resolve) => {
-    const limit = options.maxBuffer ?? MAX_OUTPUT_BYTES;
     let stdout = '';
     let bytes = 0;
-    const child = spawn(file, args, { env: options.env, stdio: options.stdio, windowsHide: true });
+    const child = spawn(file, args, { env: run.env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    // An interactive bash ignores SIGTERM, and a profile may trap it; the limit must hold anyway.
     const stop = (): void => void signalChild(child, 'SIGKILL');
-    const timer = setTimeout(stop, options.timeout ?? RESOLVE_TIMEOUT_MS);
+    const timer = setTimeout(stop, run.timeoutMs);
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
       bytes += Buffer.byteLength(chunk);
-      // Past the limit the shell is stopped and what it printed so far is read, as a synchronous run does.
-      if (bytes > limit) stop();
+      // Past the limit the shell is stopped, and what it printed so far is read.
+      if (bytes > run.maxOutputBytes) stop();
       else stdout += chunk;
     });
     // A shell that never started answers no status and no output.
@@ -244,18 +231,19 @@ const spawnInBackground: BackgroundLoginShellSpawner = (file, args, options) =>
 
 /**
  * Starts the login shell's capture without waiting for it, so that it runs while the host loads; the
- * answer is the environment `resolveShellEnv` would give, or null. The environment it is started with is
- * the one it reads, as at a synchronous capture: nothing changes it between the two.
+ * answer is the login shell's environment, or null when it cannot be captured (always null on Windows).
+ * The environment it is started with is the one it reads: nothing is merged while it runs.
  */
 export function startShellEnvCapture(
-  options: Omit<LoginShellEnvOptions, 'spawn'> & { spawn?: BackgroundLoginShellSpawner } = {},
+  options: LoginShellEnvOptions = {},
 ): Promise<Record<string, string> | null> {
   try {
     const capture = prepareCapture(options);
     if (!capture) return Promise.resolve(null);
-    const run = options.spawn ?? spawnInBackground;
-    return run(capture.shell, capture.args, capture.options).then(capture.read, () => null);
+    const run = options.spawn ?? spawnLoginShell;
+    return run(capture.shell, capture.args, capture.run).then(capture.read, () => null);
   } catch {
+    // A failed capture must not stop start-up; the inherited environment still works.
     return Promise.resolve(null);
   }
 }
@@ -275,14 +263,4 @@ export function startupShellEnvCapture(): Promise<Record<string, string> | null>
 export function mergeShellEnv(env: NodeJS.ProcessEnv, captured: Record<string, string> | null): void {
   if (!captured) return;
   for (const [name, value] of Object.entries(captured)) env[name] = value;
-}
-
-/** Merges the login shell's environment into the host's; keeps the inherited one when that fails. */
-export function inheritLoginShellEnv(options: LoginShellEnvOptions = {}): void {
-  const env = options.env ?? process.env;
-  try {
-    mergeShellEnv(env, resolveShellEnv({ ...options, env }));
-  } catch {
-    // A failed capture must not stop start-up; the inherited environment still works.
-  }
 }

@@ -18,10 +18,7 @@ export interface StartupInputs {
   resourcesPath: string;
   /** Write the main log to its file in the per-user data folder; tests leave it off. */
   writeLogFile: boolean;
-  /**
-   * The login shell's environment when it was captured while the host loaded (null: no result); absent,
-   * the load stage runs the capture itself.
-   */
+  /** The login shell's environment, captured while the host loaded; null or absent: none was captured. */
   loginShellEnv?: Record<string, string> | null;
 }
 
