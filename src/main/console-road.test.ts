@@ -5,24 +5,14 @@
 // native surface, its select list and preview control answer, a capture shows the game's pixels, an agent
 // drives the built-in browser over the bridge socket, signing out stops the daemon, and quitting leaves
 // no process behind.
-import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
-import { startRendererStandin, type RendererStandin } from '@tarnhold/renderer-standin';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFixture } from '../base/fixture-process.js';
-import { signalChild } from '../base/signal-child.js';
-import {
-  cleanUpScenarios,
-  groupIsGone,
-  makeScenario,
-  trackGroup,
-} from '../daemon/fixtures/standin-scenario.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { groupIsGone, makeScenario, trackGroup } from '../daemon/fixtures/standin-scenario.js';
 import { userCacheRoot } from '../shell/headless/engine/engine-binary.js';
 import { startAccountServices } from '../integrations/account/fixtures/account-service.js';
+import { roadHost, type RoadRun } from './fixtures/road-host.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/console-road.ts', import.meta.url));
 // Generous: every step starts real processes and pages, and the machine may be busy. Only a hang reaches it.
@@ -52,56 +42,21 @@ interface Walk {
   enginePid: number | null;
 }
 
-let renderer: RendererStandin;
-let host: ChildProcess | undefined;
+const runHost = roadHost(FIXTURE);
+afterAll(() => services.close());
 
-beforeAll(async () => {
-  renderer = await startRendererStandin();
-});
-afterAll(async () => {
-  if (host && host.exitCode === null && host.signalCode === null) signalChild(host, 'SIGKILL');
-  await Promise.all([services.close(), renderer.close()]);
-  await cleanUpScenarios();
-});
-
-async function walkConsole(): Promise<{ code: number | null; walk: Walk; stderr: string }> {
-  const scenario = await makeScenario();
-  const env: NodeJS.ProcessEnv = {
-    ...scenario.env,
-    SHELL: '/bin/sh',
-    XDG_CONFIG_HOME: path.join(scenario.root, 'config'),
-    XDG_DATA_HOME: path.join(scenario.root, 'data'),
+async function walkConsole(): Promise<RoadRun<Walk>> {
+  const run = await runHost<Walk>(await makeScenario(), {
     // The page engine unpacked for this test run, not another copy in the scenario's home.
     XDG_CACHE_HOME: userCacheRoot(),
-    EXPO_DEV_URL: renderer.url,
-    TARNHOLD_SKIP_DEVTOOLS_EXTENSION: '1',
-    TARNHOLD_STANDIN_API_ORIGINS: process.env.TARNHOLD_STANDIN_API_ORIGINS,
-    NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS,
-    STANDIN_TEST_CA_DIR: process.env.STANDIN_TEST_CA_DIR,
     ...(process.env.ROAD_CONSOLE_SCREENSHOT
       ? { ROAD_CONSOLE_SCREENSHOT: process.env.ROAD_CONSOLE_SCREENSHOT }
       : {}),
-  };
-  const cwd = path.join(scenario.root, 'app');
-  fs.mkdirSync(cwd, { recursive: true });
-  const child = startFixture(FIXTURE, [], { cwd, env });
-  host = child;
-  child.stdin?.end();
-  let stdout = '';
-  let stderr = '';
-  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const code = await new Promise<number | null>((resolve, reject) => {
-    child.on('error', reject);
-    child.on('close', resolve);
   });
-  const line = stdout.split('\n').find((entry) => entry.startsWith('RESULT '));
-  if (line === undefined) throw new Error(`the host printed no result: ${stderr}`);
-  const walk = JSON.parse(line.slice('RESULT '.length)) as Walk;
   // Whatever the walk started is killed by the clean-up, even after a failure.
-  trackGroup(walk.daemon?.started?.pid);
-  if (walk.enginePid) trackGroup(walk.enginePid);
-  return { code, walk, stderr };
+  trackGroup(run.result.daemon?.started?.pid);
+  if (run.result.enginePid) trackGroup(run.result.enginePid);
+  return run;
 }
 
 const digest = (token: string) => ({
@@ -120,7 +75,7 @@ describe("the console's road through the assembled host", () => {
     'signs in, runs the daemon, shows and captures the game panel, lets an agent drive the browser, signs out and quits',
     async () => {
       service.addUser({ id: 'u-console', username: 'walker', displayName: 'Console Walker' });
-      const { code, walk, stderr } = await walkConsole();
+      const { code, result: walk, stderr } = await walkConsole();
       expect(walk.error, stderr).toBeUndefined();
       expect(code, stderr).toBe(0);
 

@@ -3,24 +3,20 @@
 // link, the daemon comes up with the new agent credential, a second sign-in replaces it with the next one,
 // and signing out stops it. The daemon is the stand-in's real process group, the account service its
 // loopback stand-in; the daemon's environment is compared by digest only.
-import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startRendererStandin, type RendererStandin } from '@tarnhold/renderer-standin';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFixture } from '../../base/fixture-process.js';
+import { afterAll, describe, expect, it } from 'vitest';
 import {
-  cleanUpScenarios,
   groupIsGone,
   makeScenario,
+  standinDaemonStart,
   trackGroup,
   waitFor,
 } from '../../daemon/fixtures/standin-scenario.js';
-import type { Scenario } from '../../daemon/fixtures/standin-scenario.js';
 import { startAccountServices } from '../../integrations/account/fixtures/account-service.js';
-import { signalChild } from '../../base/signal-child.js';
+import { roadHost, type RoadRun } from '../fixtures/road-host.js';
 
 const FIXTURE = fileURLToPath(new URL('./fixtures/account-daemon-road.ts', import.meta.url));
 // Generous: every step starts real processes, and the machine may be busy. Only a hang should reach it.
@@ -55,61 +51,8 @@ interface Road {
   signOut: { answer: unknown; status: Status };
 }
 
-let renderer: RendererStandin;
-let host: ChildProcess | undefined;
-
-beforeAll(async () => {
-  renderer = await startRendererStandin();
-});
-afterAll(async () => {
-  if (host && host.exitCode === null && host.signalCode === null) signalChild(host, 'SIGKILL');
-  await Promise.all([services.close(), renderer.close()]);
-  await cleanUpScenarios();
-});
-
-/** Runs the host until it has quit; its stdout carries the road's record. */
-function runHost(scenario: Scenario): Promise<{ code: number | null; road: Road; stderr: string }> {
-  const env: NodeJS.ProcessEnv = {
-    ...scenario.env,
-    SHELL: '/bin/sh',
-    XDG_CONFIG_HOME: path.join(scenario.root, 'config'),
-    XDG_DATA_HOME: path.join(scenario.root, 'data'),
-    EXPO_DEV_URL: renderer.url,
-    TARNHOLD_SKIP_DEVTOOLS_EXTENSION: '1',
-    TARNHOLD_STANDIN_API_ORIGINS: process.env.TARNHOLD_STANDIN_API_ORIGINS,
-    NODE_EXTRA_CA_CERTS: process.env.NODE_EXTRA_CA_CERTS,
-    STANDIN_TEST_CA_DIR: process.env.STANDIN_TEST_CA_DIR,
-  };
-  const cwd = path.join(scenario.root, 'app');
-  fs.mkdirSync(cwd, { recursive: true });
-  const child = startFixture(FIXTURE, [], { cwd, env });
-  host = child;
-  child.stdin?.end();
-  let stdout = '';
-  let stderr = '';
-  child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    child.on('error', reject);
-    child.on('close', (code) => {
-      const line = stdout.split('\n').find((entry) => entry.startsWith('RESULT '));
-      if (line === undefined) reject(new Error(`the host printed no result: ${stderr}`));
-      else resolve({ code, road: JSON.parse(line.slice('RESULT '.length)) as Road, stderr });
-    });
-  });
-}
-
-/** Whatever daemon the run left behind is killed by the scenario clean-up, even after a failure. */
-function trackDaemonsOf(scenario: Scenario): void {
-  try {
-    const record = JSON.parse(fs.readFileSync(path.join(scenario.home, 'standin-env.json'), 'utf8')) as {
-      pid?: number;
-    };
-    trackGroup(record.pid);
-  } catch {
-    // No daemon was ever started in this home.
-  }
-}
+const runHost = roadHost(FIXTURE);
+afterAll(() => services.close());
 
 const digest = (token: string) => ({
   set: true,
@@ -124,18 +67,16 @@ describe('the main road of the game build', () => {
       service.addUser({ id: 'u-road', username: 'walker' });
       const scenario = await makeScenario();
       const earlier = scenario.startRunnerDirectly();
-      await waitFor(
-        () => (fs.existsSync(path.join(scenario.home, 'standin-env.json')) ? true : null),
-        ROAD_TIMEOUT_MS,
-      );
+      await waitFor(() => standinDaemonStart(scenario.home), ROAD_TIMEOUT_MS);
 
-      let run: Awaited<ReturnType<typeof runHost>>;
+      let run: RoadRun<Road>;
       try {
-        run = await runHost(scenario);
+        run = await runHost<Road>(scenario);
       } finally {
-        trackDaemonsOf(scenario);
+        // Whatever daemon the run left behind is killed by the scenario clean-up, even after a failure.
+        trackGroup(standinDaemonStart(scenario.home)?.pid);
       }
-      const { road } = run;
+      const { result: road } = run;
       expect(run.code, run.stderr).toBe(0);
 
       // The daemon of the earlier host is gone before the renderer could use it; signed out, none starts.
