@@ -327,6 +327,8 @@ export async function installGrokCli(
     onOutput,
     transport,
   });
+  let swap: ArtifactSwap;
+  let removingCopy: Promise<void> | undefined;
   try {
     await verifyDownloadIntegrity({
       filePath: temporary,
@@ -342,33 +344,20 @@ export async function installGrokCli(
       transport,
       ...(served.evidence === undefined ? {} : { evidence: served.evidence }),
     });
+    // The gate is done with the second copy. Removing a file of that size takes a while, so it goes on
+    // beside the placing, and the install answers only once it is gone.
+    removingCopy = served.evidence?.close();
+    if (!windows) {
+      await fs.chmod(temporary, 0o755);
+      if (options.skipVerify !== true) await verifyBinaryRuns(temporary, runCommand);
+    }
+    swap = await moveArtifactIntoPlace(temporary, final, windows);
   } catch (error) {
     await served.evidence?.close();
     await fs.rm(temporary, { force: true }).catch(ignore);
     throw error;
   }
-  // The gate is done with the second copy. Removing a file of that size takes a while, so it goes on
-  // beside the placing, and the install answers only once it is gone.
-  const removingCopy = served.evidence?.close();
   try {
-    try {
-      if (!windows) {
-        await fs.chmod(temporary, 0o755);
-        if (options.skipVerify !== true) await verifyBinaryRuns(temporary, runCommand);
-      }
-    } catch (error) {
-      await fs.rm(temporary, { force: true }).catch(ignore);
-      throw error;
-    }
-
-    let swap: ArtifactSwap;
-    try {
-      swap = await moveArtifactIntoPlace(temporary, final, windows);
-    } catch (error) {
-      await fs.rm(temporary, { force: true }).catch(ignore);
-      throw error;
-    }
-
     let entries: EntryChanges;
     let binaryPath: string;
     if (windows) {
