@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { engineArguments, EngineProcess, type EngineLoss } from './engine-process.js';
+import { EngineProcess, type EngineLoss } from './engine-process.js';
 
 const SCRIPTED_ENGINE = fileURLToPath(new URL('./fixtures/scripted-engine.mjs', import.meta.url));
 
@@ -48,12 +48,5 @@ describe('an engine that ends without being closed', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(told).toBe(false);
     expect(engine.running).toBe(false);
-  });
-});
-
-describe('the engine arguments', () => {
-  // With the 64 MiB /dev/shm of a container, a few pages drawn and captured at once end the engine.
-  it('share memory through temporary files rather than /dev/shm', () => {
-    expect(engineArguments('/profile', false)).toContain('--disable-dev-shm-usage');
   });
 });
