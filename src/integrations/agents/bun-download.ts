@@ -17,7 +17,7 @@ import { promisify } from 'node:util';
 import { copyFileAtomic } from '../../base/atomic-write.js';
 import { createLogger } from '../../base/logger.js';
 import { powerShellLiteral } from '../../base/powershell-literal.js';
-import { systemClock, type Clock, type TimerHandle } from '../../base/time.js';
+import { abortReason, systemClock, type Clock, type TimerHandle } from '../../base/time.js';
 import { parseUrl, urlForLog } from '../../base/url.js';
 import { digestTap, mainThreadDigests, WORKER_DIGEST_MIN_BYTES, workerDigests } from './download-digests.js';
 import { remoteHosts, type BunPlatform, type RemoteHosts, type RemoteSource } from './remote-hosts.js';
@@ -149,11 +149,6 @@ interface HopOptions {
   onHeaders: ((headers: IncomingHttpHeaders) => void) | undefined;
   signal: AbortSignal | undefined;
   clock: Clock;
-}
-
-function abortReason(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  return reason instanceof Error ? reason : new Error('download cancelled');
 }
 
 function getOnce(target: URL, destination: string, options: HopOptions): Promise<Hop> {
