@@ -14,6 +14,7 @@ import type { TrustedRendererCheck } from '../../main/desktop-api/handle-request
 import { handleRequest } from '../../main/desktop-api/handle-request.js';
 import { createLogger } from '../../base/logger.js';
 import { failure, success } from '../../base/result.js';
+import { parseUrl } from '../../base/url.js';
 import type { ShellOsShell } from '../../shell/index.js';
 import { ipcMain, shell } from '../../shell/index.js';
 import type { TrashScopeEnvironment } from './trash-scope.js';
@@ -25,11 +26,7 @@ const SYSTEM_LINK_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'mail
 
 /** The link's scheme as the shell will read it (lower-cased, surrounding blanks dropped), or null. */
 export function linkScheme(url: string): string | null {
-  try {
-    return new URL(url).protocol.slice(0, -1);
-  } catch {
-    return null;
-  }
+  return parseUrl(url)?.protocol.slice(0, -1) ?? null;
 }
 
 export function opensInSystem(scheme: string | null): boolean {
