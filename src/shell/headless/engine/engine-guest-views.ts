@@ -108,7 +108,17 @@ interface ElementRecord {
   view: AttachedGuestView | null;
 }
 
-const elementScript = (): string => fs.readFileSync(path.join(HERE, 'guest-view-element.mjs'), 'utf8');
+let elementSource: string | null = null;
+
+/** The element's script as every embedder's documents take it; the same for every page, so read once. */
+function elementScript(): string {
+  if (elementSource === null) {
+    const config = JSON.stringify({ binding: BINDING, receiver: RECEIVER });
+    const script = fs.readFileSync(path.join(HERE, 'guest-view-element.mjs'), 'utf8');
+    elementSource = `(() => { const __tarnholdGuestViewConfig = ${config};\n${script}\n})();`;
+  }
+  return elementSource;
+}
 
 export class EngineGuestViews {
   readonly #page: LoaderPage;
@@ -123,12 +133,9 @@ export class EngineGuestViews {
 
   /** Defines the element in every new document of the page; before the first load. */
   async install(target: EngineTarget): Promise<void> {
-    const config = { binding: BINDING, receiver: RECEIVER };
     await Promise.all([
       target.send('Runtime.addBinding', { name: BINDING }),
-      target.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: `(() => { const __tarnholdGuestViewConfig = ${JSON.stringify(config)};\n${elementScript()}\n})();`,
-      }),
+      target.send('Page.addScriptToEvaluateOnNewDocument', { source: elementScript() }),
     ]);
     this.#target = target;
   }
