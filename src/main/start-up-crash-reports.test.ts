@@ -5,15 +5,9 @@ import { sleep } from '../base/time.js';
 import { startUpRuns, GAME_RELEASE } from './fixtures/start-up-runs.js';
 
 const runs = startUpRuns();
-const { runKind, packagedResources, writeManifest } = runs;
+const { runKind, packagedMac: packagedGame, writeManifest } = runs;
 
 describe('crash reports of a packaged run', () => {
-  const packagedGame = () => ({
-    packaged: true,
-    platform: 'darwin',
-    arch: 'arm64',
-    resourcesPath: packagedResources(),
-  });
   let intake: BugIntake;
   beforeEach(async () => {
     // Plain http on this machine, the one http address a packaged build accepts.

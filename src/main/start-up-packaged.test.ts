@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { startUpRuns, GAME_RELEASE, GAME_TEST, UMBRELLA, GAME_ONLY } from './fixtures/start-up-runs.js';
 
 const runs = startUpRuns();
-const { runKind, packagedResources, writeManifest } = runs;
+const { runKind, packagedResources, packagedMac, writeManifest } = runs;
 let root: string;
 let home: string;
 beforeEach(() => ({ root, home } = runs.folders()));
@@ -36,7 +36,7 @@ describe('start-up order of a packaged run', () => {
 
   it('leaves the planned-exit marker when the operating system shuts down, and none at a packaged quit', async () => {
     writeManifest(GAME_RELEASE);
-    const kind = { packaged: true, platform: 'darwin', arch: 'arm64', resourcesPath: packagedResources() };
+    const kind = packagedMac();
     const marker = path.join(home, '.mirelark', 'planned-exit.json');
     fs.mkdirSync(path.dirname(marker));
     await runKind(kind);
@@ -57,10 +57,10 @@ describe('start-up order of a packaged run', () => {
     'keeps %s and a listen address from the environment in a packaged game build',
     async (_, given, kept) => {
       writeManifest(GAME_RELEASE);
-      const result = await runKind(
-        { packaged: true, platform: 'darwin', arch: 'arm64', resourcesPath: packagedResources() },
-        { TARNHOLD_HOME: given(), TARNHOLD_LISTEN: '127.0.0.1:7000' },
-      );
+      const result = await runKind(packagedMac(), {
+        TARNHOLD_HOME: given(),
+        TARNHOLD_LISTEN: '127.0.0.1:7000',
+      });
       expect(result.env).toMatchObject({ TARNHOLD_HOME: kept(), TARNHOLD_LISTEN: '127.0.0.1:7000' });
     },
   );
@@ -83,12 +83,7 @@ describe('start-up order of a packaged run', () => {
 
   it('the account-SDK distribution signs in through its adapter and builds its policy for it', async () => {
     writeManifest({ ...GAME_RELEASE, distributionChannel: 'corvane', corvaneAppId: 'mire-lark' });
-    const result = await runKind({
-      packaged: true,
-      platform: 'darwin',
-      arch: 'arm64',
-      resourcesPath: packagedResources(),
-    });
+    const result = await runKind(packagedMac());
     expect(result.code).toBe(0);
     expect(result.provider).toBe('corvane');
     expect(result.policy).toMatchObject({
@@ -100,12 +95,7 @@ describe('start-up order of a packaged run', () => {
 
   it('stops a packaged build whose manifest markers disagree before bootstrap', async () => {
     writeManifest({ ...GAME_RELEASE, lumenfoldBuildChannel: 'test' });
-    const result = await runKind({
-      packaged: true,
-      platform: 'darwin',
-      arch: 'arm64',
-      resourcesPath: packagedResources(),
-    });
+    const result = await runKind(packagedMac());
     expect(result.code).toBe(1);
     expect(result.stderr).toContain('TarnHold packaged build is missing a valid LumenFold channel marker.');
     expect(result.trace.at(-1)).toBe('build-channel-and-runtime-identity');
