@@ -105,8 +105,7 @@ export function createBrowserBridgeHost(deps: BrowserBridgeHostDeps): BrowserBri
     tokenIdentity: null as FileIdentity | null,
     handshakeToken: '',
     /** Moved on by every stop, so a start still on its way when the host stopped undoes itself. */
-    run: 0,
-    ownsSocket: false,
+    run: new GenerationCounter(),
   };
 
   const context: OperationContext = {
@@ -141,7 +140,7 @@ export function createBrowserBridgeHost(deps: BrowserBridgeHostDeps): BrowserBri
     const home = deps.getTarnholdHome();
     const endpoint = resolveBrowserBridgeSocketPath(home, platform);
     const token = randomUUID();
-    const run = state.run;
+    const run = state.run.value;
     // On a machine's first start the host can start before anything made the daemon home, which would
     // hold both the socket and the token file; a bind into a missing folder fails.
     await fs.mkdir(home, { recursive: true, mode: 0o700 });
@@ -178,12 +177,11 @@ export function createBrowserBridgeHost(deps: BrowserBridgeHostDeps): BrowserBri
       server,
       socketPath: endpoint,
       socketIdentity,
-      ownsSocket: true,
       tokenPath,
       tokenIdentity: await identityOf(tokenPath),
     });
     // A stop while the start was on its way (a quick quit) finds the files only now.
-    if (run !== state.run) {
+    if (!state.run.isCurrent(run)) {
       await stop();
       return;
     }
@@ -195,13 +193,12 @@ export function createBrowserBridgeHost(deps: BrowserBridgeHostDeps): BrowserBri
   // path by then, which could be the socket of a host that has bound it meanwhile; such a listener is left
   // to end with the process instead (no one reaches it by the path any more).
   function stop(): Promise<void> {
-    state.run += 1;
+    state.run.advance();
     const server = state.server;
     state.server = null;
-    const socketIsOwn = state.ownsSocket && isStill(state.socketPath, state.socketIdentity);
+    const socketIsOwn = isStill(state.socketPath, state.socketIdentity);
     if (isStill(state.tokenPath, state.tokenIdentity)) removeQuietly(state.tokenPath);
     if (socketIsOwn) removeQuietly(state.socketPath);
-    state.ownsSocket = false;
     state.socketIdentity = null;
     state.tokenIdentity = null;
     if (!server) return Promise.resolve();
