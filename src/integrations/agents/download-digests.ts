@@ -11,6 +11,7 @@
 import { createHash } from 'node:crypto';
 import { Transform } from 'node:stream';
 import { Worker } from 'node:worker_threads';
+import { deferred, type Deferred } from '../../base/deferred.js';
 import { createLogger } from '../../base/logger.js';
 
 const log = createLogger('download-digests');
@@ -86,7 +87,8 @@ parentPort.on('message', (message) => {
 type HasherMessage =
   { type: 'done'; job: number; block: number } | { type: 'digest'; job: number; value: string };
 
-const idleWorkers: { worker: Worker; timer: NodeJS.Timeout; gone?: () => void }[] = [];
+// Each kept worker with the timer that ends it.
+const idleWorkers = new Map<Worker, NodeJS.Timeout>();
 
 function endWorker(worker: Worker): void {
   worker.terminate().catch((error: unknown) => {
@@ -94,51 +96,83 @@ function endWorker(worker: Worker): void {
   });
 }
 
+function forget(worker: Worker): void {
+  clearTimeout(idleWorkers.get(worker));
+  idleWorkers.delete(worker);
+}
+
 function takeWorker(): Worker {
-  const kept = idleWorkers.pop();
-  if (kept === undefined) return new Worker(HASHER_SCRIPT, { eval: true });
-  clearTimeout(kept.timer);
-  if (kept.gone !== undefined) {
-    kept.worker.off('error', kept.gone);
-    kept.worker.off('exit', kept.gone);
+  const [kept] = idleWorkers.keys();
+  if (kept !== undefined) {
+    forget(kept);
+    kept.ref();
+    return kept;
   }
-  kept.worker.ref();
-  return kept.worker;
+  const worker = new Worker(HASHER_SCRIPT, { eval: true });
+  // A kept worker that fails or ends is simply no longer kept; one at work also tells its job.
+  worker.on('error', () => forget(worker));
+  worker.on('exit', () => forget(worker));
+  return worker;
 }
 
 function keepIdle(worker: Worker): void {
-  if (idleWorkers.length >= IDLE_WORKERS_KEPT) {
+  if (idleWorkers.size >= IDLE_WORKERS_KEPT) {
     endWorker(worker);
     return;
   }
-  const kept: (typeof idleWorkers)[number] = {
-    worker,
-    timer: setTimeout(() => {
-      const index = idleWorkers.indexOf(kept);
-      if (index >= 0) idleWorkers.splice(index, 1);
-      endWorker(worker);
-    }, IDLE_WORKER_KEPT_MS).unref(),
-  };
   worker.unref();
-  // A kept worker that fails or ends is simply no longer kept.
-  const gone = (): void => {
-    const index = idleWorkers.indexOf(kept);
-    if (index >= 0) idleWorkers.splice(index, 1);
-    clearTimeout(kept.timer);
-  };
-  kept.gone = gone;
-  worker.once('error', gone);
-  worker.once('exit', gone);
-  idleWorkers.push(kept);
+  const timer = setTimeout(() => {
+    idleWorkers.delete(worker);
+    endWorker(worker);
+  }, IDLE_WORKER_KEPT_MS).unref();
+  idleWorkers.set(worker, timer);
 }
 
 let nextJob = 0;
 
 interface Hasher {
   readonly worker: Worker;
-  digest: Promise<string>;
+  readonly digest: Promise<string>;
   /** Takes this job's listeners off the worker. */
-  release: () => void;
+  readonly release: () => void;
+}
+
+/** Starts `algorithm` for `job` on `worker`; `onDone` hears each block it is done with. */
+function startHasher(
+  worker: Worker,
+  job: number,
+  algorithm: 'sha256' | 'md5',
+  onDone: (block: number) => void,
+  onStopped: (error: Error) => void,
+): Hasher {
+  const digest = deferred<string>();
+  const onMessage = (message: HasherMessage): void => {
+    if (message.job !== job) return;
+    if (message.type === 'digest') digest.resolve(message.value);
+    else onDone(message.block);
+  };
+  const stopped = (reason: string): void => {
+    const error = new Error(`hashing the download stopped: ${reason}`);
+    onStopped(error);
+    digest.reject(error);
+  };
+  const onError = (error: Error): void => stopped(error.message);
+  const onExit = (code: number): void => stopped(`the hash worker ended with code ${code}`);
+  worker.on('message', onMessage);
+  worker.on('error', onError);
+  worker.on('exit', onExit);
+  // Read only once the sink is spent; a worker lost meanwhile has already failed the sink.
+  digest.promise.catch(() => undefined);
+  worker.postMessage({ type: 'start', job, algorithm, encoding: algorithm === 'md5' ? 'base64' : 'hex' });
+  return {
+    worker,
+    digest: digest.promise,
+    release: () => {
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+    },
+  };
 }
 
 export function workerDigests(md5: boolean): DigestSink {
@@ -150,54 +184,26 @@ export function workerDigests(md5: boolean): DigestSink {
   let current = 0;
   let filled = 0;
   let failure: Error | null = null;
-  let waiting: { block: number; resolve: () => void; reject: (error: Error) => void } | null = null;
+  // The caller held until this block is free again.
+  let waiting: { block: number; free: Deferred<void> } | null = null;
   let spent = false;
 
+  const takeWaiting = (): Deferred<void> | undefined => {
+    const held = waiting;
+    waiting = null;
+    return held?.free;
+  };
   const fail = (error: Error): void => {
     failure ??= error;
-    const waiter = waiting;
-    waiting = null;
-    waiter?.reject(failure);
+    takeWaiting()?.reject(failure);
+  };
+  const onDone = (block: number): void => {
+    readers[block] = (readers[block] ?? 1) - 1;
+    if (waiting !== null && readers[waiting.block] === 0) takeWaiting()?.resolve();
   };
 
-  const hashers: Hasher[] = (md5 ? (['sha256', 'md5'] as const) : (['sha256'] as const)).map((name) => {
-    const worker = takeWorker();
-    const hasher: Hasher = { worker, digest: Promise.resolve(''), release: () => undefined };
-    hasher.digest = new Promise<string>((resolve, reject) => {
-      const onMessage = (message: HasherMessage): void => {
-        if (message.job !== job) return;
-        if (message.type === 'digest') {
-          resolve(message.value);
-          return;
-        }
-        readers[message.block] = (readers[message.block] ?? 1) - 1;
-        if (waiting !== null && readers[waiting.block] === 0) {
-          const waiter = waiting;
-          waiting = null;
-          waiter.resolve();
-        }
-      };
-      const stopped = (reason: string): void => {
-        const error = new Error(`hashing the download stopped: ${reason}`);
-        fail(error);
-        reject(error);
-      };
-      const onError = (error: Error): void => stopped(error.message);
-      const onExit = (code: number): void => stopped(`the hash worker ended with code ${code}`);
-      worker.on('message', onMessage);
-      worker.on('error', onError);
-      worker.on('exit', onExit);
-      hasher.release = () => {
-        worker.off('message', onMessage);
-        worker.off('error', onError);
-        worker.off('exit', onExit);
-      };
-    });
-    // Read only once the sink is spent; a worker lost meanwhile has already failed the sink.
-    hasher.digest.catch(() => undefined);
-    worker.postMessage({ type: 'start', job, algorithm: name, encoding: name === 'md5' ? 'base64' : 'hex' });
-    return hasher;
-  });
+  const algorithms = md5 ? (['sha256', 'md5'] as const) : (['sha256'] as const);
+  const hashers = algorithms.map((algorithm) => startHasher(takeWorker(), job, algorithm, onDone, fail));
 
   const send = (): void => {
     if (filled === 0) return;
@@ -231,9 +237,9 @@ export function workerDigests(md5: boolean): DigestSink {
     while (offset < chunk.byteLength) {
       if (readers[current] !== 0) {
         const rest = chunk.subarray(offset);
-        return new Promise<void>((resolve, reject) => {
-          waiting = { block: current, resolve, reject };
-        }).then(() => update(rest));
+        const free = deferred();
+        waiting = { block: current, free };
+        return free.promise.then(() => update(rest));
       }
       const length = Math.min(BLOCK_BYTES - filled, chunk.byteLength - offset);
       chunk.copy(view, current * BLOCK_BYTES + filled, offset, offset + length);
@@ -261,9 +267,7 @@ export function workerDigests(md5: boolean): DigestSink {
     abandon() {
       if (spent) return;
       for (const { worker } of hashers) worker.postMessage({ type: 'drop', job });
-      const waiter = waiting;
-      waiting = null;
-      waiter?.reject(new Error('hashing the download was abandoned'));
+      takeWaiting()?.reject(new Error('hashing the download was abandoned'));
       giveBack();
     },
   };
