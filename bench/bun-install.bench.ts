@@ -8,12 +8,10 @@
 // machine: its reading and encrypting are not the host's work. Its certificate comes from a throw-away
 // authority that Node trusts only when told at start, so the bench makes one and runs itself again in a
 // child process that trusts it.
-import { execFile, spawn } from 'node:child_process';
-import readline from 'node:readline';
+import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { writeBunArchive } from '@tarnhold/package-registry-standin';
@@ -24,11 +22,7 @@ import {
   detectPlatform,
   installBunFromMirror,
 } from '../src/integrations/agents/bun-download.js';
-import {
-  readRemoteHosts,
-  REMOTE_HOSTS_ENV,
-  type RemoteHosts,
-} from '../src/integrations/agents/remote-hosts.js';
+import type { RemoteHosts } from '../src/integrations/agents/remote-hosts.js';
 import {
   curlTo,
   expectDigest,
@@ -36,40 +30,24 @@ import {
   printSides,
   runOnce,
   runSides,
+  startHostsStandin,
+  timedInFreshHome,
   type Side,
 } from './install-floor.js';
 import { runTrustingTestAuthority } from './test-authority.js';
-import { signalChild } from '../src/base/signal-child.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const RATIO_GOAL = 1.25;
 const execFileAsync = promisify(execFile);
 const SOURCE_BIN = fileURLToPath(new URL('../standins/registry/bin/bun-source-standin.js', import.meta.url));
 
-/** Starts the stand-in serving `archive` and answers the host table it prints, and a way to stop it. */
-async function startSource(
-  archive: string,
-  secure: boolean,
-): Promise<{ hosts: RemoteHosts; stop: () => void }> {
-  const args = [SOURCE_BIN, '--archive', archive, ...(secure ? [] : ['--http'])];
-  const child = spawn(process.execPath, args, {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const prefix = `${REMOTE_HOSTS_ENV}='`;
-  for await (const line of readline.createInterface({ input: child.stdout })) {
-    if (line.startsWith(prefix)) {
-      const hosts = readRemoteHosts({ [REMOTE_HOSTS_ENV]: line.slice(prefix.length, -1) });
-      return { hosts, stop: () => signalChild(child, 'SIGTERM') };
-    }
-  }
-  throw new Error('the Bun-source stand-in did not start');
+function startSource(archive: string, secure: boolean): Promise<{ hosts: RemoteHosts; stop: () => void }> {
+  return startHostsStandin(SOURCE_BIN, ['--archive', archive, ...(secure ? [] : ['--http'])]);
 }
 
 function floorRound(hosts: RemoteHosts, sha256: string): () => Promise<number> {
-  return async () => {
-    const home = await fs.mkdtemp(path.join(os.tmpdir(), 'bun-install-bench-floor-'));
-    try {
-      const started = performance.now();
+  return () =>
+    timedInFreshHome('bun-install-bench-floor-', async (home) => {
       const platform = detectPlatform();
       const archive = path.join(home, `bun-${platform}.zip`);
       await curlTo(buildBunZipUrl(hosts.bunSources[1], platform, hosts), archive);
@@ -82,24 +60,14 @@ function floorRound(hosts: RemoteHosts, sha256: string): () => Promise<number> {
       const name = bunBinaryName();
       await fs.copyFile(path.join(extracted, `bun-${platform}`, name), path.join(bin, name));
       await runOnce(path.join(bin, name));
-      return performance.now() - started;
-    } finally {
-      await fs.rm(home, { recursive: true, force: true });
-    }
-  };
+    });
 }
 
 function hostRound(hosts: RemoteHosts): () => Promise<number> {
-  return async () => {
-    const home = await fs.mkdtemp(path.join(os.tmpdir(), 'bun-install-bench-host-'));
-    try {
-      const started = performance.now();
+  return () =>
+    timedInFreshHome('bun-install-bench-host-', async (home) => {
       await installBunFromMirror(hosts.bunSources[1], () => undefined, { home, hosts });
-      return performance.now() - started;
-    } finally {
-      await fs.rm(home, { recursive: true, force: true });
-    }
-  };
+    });
 }
 
 async function main(): Promise<void> {

@@ -10,18 +10,14 @@
 // The origins are the Grok-origin stand-in started by hand in processes of their own, as the vendor's
 // servers are other machines. Their certificate comes from a throw-away authority that Node trusts only
 // when told at start, so the bench makes one and runs itself again in a child process that trusts it.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { configureLogOutput } from '../src/base/logger.js';
 import { detectGrokPlatform } from '../src/integrations/agents/grok-download.js';
 import { installGrokCli } from '../src/integrations/agents/grok-install.js';
-import { readRemoteHosts, REMOTE_HOSTS_ENV } from '../src/integrations/agents/remote-hosts.js';
 import {
   curlTo,
   expectDigest,
@@ -30,10 +26,11 @@ import {
   printSides,
   runOnce,
   runSides,
+  startHostsStandin,
+  timedInFreshHome,
   type Side,
 } from './install-floor.js';
 import { runTrustingTestAuthority } from './test-authority.js';
-import { signalChild } from '../src/base/signal-child.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const RATIO_GOAL = 1.25;
@@ -45,36 +42,19 @@ interface Origins {
   readonly fallback: string;
   readonly sha256: string;
   readonly artifact: string;
-  readonly child: ChildProcess;
+  readonly stop: () => void;
 }
 
 /** Starts a primary and a fallback origin serving a 64 MiB artifact and no checksum file. */
 async function startOrigins(secure: boolean): Promise<Origins> {
-  const args = [ORIGIN_BIN, '--no-checksum', '--size', String(ARTIFACT_BYTES), ...(secure ? [] : ['--http'])];
-  const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+  const args = ['--no-checksum', '--size', String(ARTIFACT_BYTES), ...(secure ? [] : ['--http'])];
   let sha256 = '';
   let artifact = '';
-  const prefix = `${REMOTE_HOSTS_ENV}='`;
-  for await (const line of readline.createInterface({ input: child.stdout })) {
+  const { hosts, stop } = await startHostsStandin(ORIGIN_BIN, args, (line) => {
     const digest = /^# (\S+): sha256 ([0-9a-f]{64})$/.exec(line);
     if (digest !== null) [, artifact = '', sha256 = ''] = digest;
-    if (line.startsWith(prefix)) {
-      const { grokBases } = readRemoteHosts({ [REMOTE_HOSTS_ENV]: line.slice(prefix.length, -1) });
-      return { ...grokBases, sha256, artifact, child };
-    }
-  }
-  throw new Error('the Grok-origin stand-in did not start');
-}
-
-async function inFreshHome(run: (home: string) => Promise<void>): Promise<number> {
-  const home = await fs.mkdtemp(path.join(os.tmpdir(), 'grok-install-bench-'));
-  try {
-    const started = performance.now();
-    await run(home);
-    return performance.now() - started;
-  } finally {
-    await fs.rm(home, { recursive: true, force: true });
-  }
+  });
+  return { ...hosts.grokBases, sha256, artifact, stop };
 }
 
 // The MD5 the origins announce, as `md5sum` writes it.
@@ -86,7 +66,7 @@ interface Digests {
 /** Fetches the artifact from each of `bases` at once, hashes each copy, and places and runs the first. */
 function floorRound(origins: Origins, bases: readonly string[], digests: Digests): () => Promise<number> {
   return () =>
-    inFreshHome(async (home) => {
+    timedInFreshHome('grok-install-bench-', async (home) => {
       const downloads = path.join(home, '.grok', 'downloads');
       await fs.mkdir(downloads, { recursive: true });
       const final = path.join(downloads, `grok-${detectGrokPlatform()}`);
@@ -113,7 +93,7 @@ function floorRound(origins: Origins, bases: readonly string[], digests: Digests
 
 function installRound(origins: Origins, pinned: boolean): () => Promise<number> {
   return () =>
-    inFreshHome(async (home) => {
+    timedInFreshHome('grok-install-bench-', async (home) => {
       await installGrokCli(() => undefined, {
         grokHome: path.join(home, '.grok'),
         baseUrlPrimary: origins.primary,
@@ -160,8 +140,8 @@ async function main(): Promise<void> {
   try {
     await runSides(sides, ROUNDS);
   } finally {
-    signalChild(secure.child, 'SIGTERM');
-    signalChild(plain.child, 'SIGTERM');
+    secure.stop();
+    plain.stop();
     await fs.rm(work, { recursive: true, force: true });
   }
 

@@ -1,8 +1,19 @@
 // The honest floor of an install, built from the tools a careful script would use: `curl` fetches the same
 // bytes from the same loopback stand-in, `openssl` and `md5sum` hash the file as the install's checks
 // require, and the result is placed and run once. What the install does beyond that is its own cost.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import readline from 'node:readline';
 import { promisify } from 'node:util';
+import { signalChild } from '../src/base/signal-child.js';
+import {
+  readRemoteHosts,
+  REMOTE_HOSTS_ENV,
+  type RemoteHosts,
+} from '../src/integrations/agents/remote-hosts.js';
 import { median } from './median.js';
 
 const execFileAsync = promisify(execFile);
@@ -36,6 +47,42 @@ export function expectDigest(what: string, actual: string, expected: string): vo
 
 export async function runOnce(file: string, args: readonly string[] = ['--version']): Promise<void> {
   await execFileAsync(file, args);
+}
+
+/**
+ * Starts a loopback stand-in script in a process of its own, as the servers it stands for are other
+ * machines, and answers the host table it prints; `onLine` sees each line it prints before that one.
+ */
+export async function startHostsStandin(
+  script: string,
+  args: readonly string[],
+  onLine: (line: string) => void = () => undefined,
+): Promise<{ hosts: RemoteHosts; stop: () => void }> {
+  const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const prefix = `${REMOTE_HOSTS_ENV}='`;
+  for await (const line of readline.createInterface({ input: child.stdout })) {
+    if (line.startsWith(prefix)) {
+      const hosts = readRemoteHosts({ [REMOTE_HOSTS_ENV]: line.slice(prefix.length, -1) });
+      return { hosts, stop: () => signalChild(child, 'SIGTERM') };
+    }
+    onLine(line);
+  }
+  throw new Error(`the stand-in ${path.basename(script)} did not start`);
+}
+
+/** How long `run` takes in a fresh temporary home; making and removing the home are not counted. */
+export async function timedInFreshHome(
+  prefix: string,
+  run: (home: string) => Promise<void>,
+): Promise<number> {
+  const home = await fs.mkdtemp(path.join(os.tmpdir(), prefix));
+  try {
+    const started = performance.now();
+    await run(home);
+    return performance.now() - started;
+  } finally {
+    await fs.rm(home, { recursive: true, force: true });
+  }
 }
 
 /** One side of a bench; `floor` is the index of the side whose median it is compared with. */
