@@ -12,6 +12,7 @@ import {
   type AttachedGuestView,
   type GuestViewAttributes,
   type GuestViewEventSink,
+  type GuestViewMethod,
   type GuestViewState,
 } from './engine/engine-guest-views.js';
 import { attachGuest } from './guest-view.js';
@@ -114,6 +115,19 @@ function forwardEvents(guest: HeadlessWebContents, sink: GuestViewEventSink): ()
   };
 }
 
+/** What each method the element offers does to its guest. */
+const GUEST_CALLS: Record<GuestViewMethod, (guest: HeadlessWebContents, args: unknown[]) => unknown> = {
+  loadURL: (guest, [url]) => guest.loadURL(String(url)),
+  send: (guest, [channel, ...rest]) => guest.send(String(channel), ...rest),
+  executeJavaScript: (guest, [code, userGesture]) =>
+    guest.executeJavaScript(String(code), userGesture === true),
+  reload: (guest) => guest.reload(),
+  stop: (guest) => guest.stop(),
+  goBack: (guest) => guest.navigationHistory.goBack(),
+  goForward: (guest) => guest.navigationHistory.goForward(),
+  focus: (guest) => guest.focus(),
+};
+
 function attachElement(
   embedder: LoaderPage,
   attributes: GuestViewAttributes,
@@ -159,25 +173,7 @@ function attachElement(
       if (!guest.isDestroyed()) guest.setViewportSize(size);
     },
     async call(method, args) {
-      const page = alive();
-      switch (method) {
-        case 'loadURL':
-          return page.loadURL(String(args[0]));
-        case 'send':
-          return page.send(String(args[0]), ...args.slice(1));
-        case 'executeJavaScript':
-          return page.executeJavaScript(String(args[0]), args[1] === true);
-        case 'reload':
-          return page.reload();
-        case 'stop':
-          return page.stop();
-        case 'goBack':
-          return page.navigationHistory.goBack();
-        case 'goForward':
-          return page.navigationHistory.goForward();
-        case 'focus':
-          return page.focus();
-      }
+      return await GUEST_CALLS[method](alive(), args);
     },
     detach() {
       guest.destroy();
