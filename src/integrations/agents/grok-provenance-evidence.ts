@@ -94,7 +94,7 @@ export interface ProvenanceEvidence {
  * The six names are asked at once: one after another, each waits its turn on a main thread that is busy
  * with the artifact arriving meanwhile, and the second origin's download waits for the answer.
  */
-export async function fetchOfficialSha256(
+async function fetchOfficialSha256(
   base: string,
   artifactFileName: string,
   transport: GrokTransportOptions = {},
