@@ -64,7 +64,10 @@ function bridgeScripts(preload: string): Promise<[string, string]> {
   );
 }
 
-/** Finds a bridge script's bundles ahead of its first page, which reports it should that fail. */
+/**
+ * Finds a bridge script's bundles ahead of a page's install (the bundles are kept once found), which
+ * reports it should that fail.
+ */
 export function prepareBridgeScript(preload: string): void {
   bridgeScripts(preload).catch(() => undefined);
 }
@@ -82,7 +85,6 @@ export class EngineBridge {
   readonly #worlds = new Map<string, ScriptWorld>();
   readonly #frames = new Map<string, string>();
   #target: EngineTarget | null = null;
-  #prepared: Promise<[string, string]> | null = null;
 
   constructor(
     page: LoaderPage,
@@ -94,12 +96,6 @@ export class EngineBridge {
     this.#channels = channels;
   }
 
-  /** Starts finding the bundles while the page's target is being made; the next `install` takes them. */
-  prepare(preload: string): void {
-    this.#prepared = bridgeScripts(preload);
-    this.#prepared.catch(() => undefined);
-  }
-
   /** Adds the bridge script to the page's documents; before the first load, so it runs in every one. */
   async install(target: EngineTarget, preload: string): Promise<void> {
     const preferences = this.#page.webPreferences;
@@ -109,9 +105,7 @@ export class EngineBridge {
       argv: ['tarnhold-renderer', ...(preferences.additionalArguments ?? [])],
       platform: process.platform,
     };
-    const scripts = this.#prepared ?? bridgeScripts(preload);
-    this.#prepared = null;
-    const [world, main] = await scripts;
+    const [world, main] = await bridgeScripts(preload);
     const processShim = `const process = Object.freeze({ argv: ${JSON.stringify(config.argv)}, platform: ${JSON.stringify(config.platform)}, env: {}, type: 'renderer', contextIsolated: true, sandboxed: true });`;
     // One session takes its commands in the order they were sent, so they need not wait for each other.
     await Promise.all([

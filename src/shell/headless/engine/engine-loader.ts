@@ -28,7 +28,7 @@ import { answerPausedRequest } from './engine-requests.js';
 import { HeadlessNativeImage } from '../services/native-image.js';
 import type { DebuggerConnection, DebuggerSink } from '../page-debugger.js';
 import type { PageInputEvent } from '../document-loader.js';
-import { EngineBridge, type BridgeChannels } from './engine-bridge.js';
+import { EngineBridge, prepareBridgeScript, type BridgeChannels } from './engine-bridge.js';
 import { connectEngineDebugger } from './engine-debugger.js';
 import { consoleMessageOf } from './engine-console.js';
 import { EngineGuestViews } from './engine-guest-views.js';
@@ -115,7 +115,7 @@ export class EngineLoader implements DocumentLoader {
     // The page's window (or view) sets its size right after the page is made.
     await Promise.resolve();
     const preload = this.#page.webPreferences.preload;
-    if (preload) this.#bridge?.prepare(preload);
+    if (this.#bridge && preload) prepareBridgeScript(preload);
     const engine = await pageEngine();
     const target = await EngineTarget.create(
       engine,
