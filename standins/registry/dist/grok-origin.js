@@ -42,32 +42,23 @@ export async function startGrokOrigin(options = {}) {
     const headers = { 'content-type': 'application/octet-stream', 'content-length': String(size) };
     if (content.googHash !== undefined) headers['x-goog-hash'] = content.googHash;
     res.writeHead(200, headers);
-    const body =
-      content.text !== undefined
-        ? content.text
-        : createReadStream(content.file, { highWaterMark: FILE_READ_BYTES });
-    if (knobs.dropAfterBytes !== undefined) {
-      const head = content.text !== undefined ? content.text : await readStart(content.file, knobs.dropAfterBytes);
-      res.write(head.subarray(0, knobs.dropAfterBytes), () => res.socket?.destroy());
-      if (typeof body.destroy === 'function') body.destroy();
-      return 'dropped';
-    }
-    if (knobs.stallAfterBytes !== undefined) {
-      const cut = knobs.stallAfterBytes;
-      if (typeof body.destroy === 'function') body.destroy();
+    const cut = knobs.dropAfterBytes ?? knobs.stallAfterBytes;
+    if (cut !== undefined) {
       const head = content.text !== undefined ? content.text : await readStart(content.file, cut);
+      if (knobs.dropAfterBytes !== undefined) {
+        res.write(head.subarray(0, cut), () => res.socket?.destroy());
+        return 'dropped';
+      }
       res.write(head.subarray(0, cut));
       const drop = await new Promise((resolve) => held.push({ path: pathname, resolve }));
       if (drop) {
         res.socket?.destroy();
         return 'dropped';
       }
-      if (content.text !== undefined) res.end(content.text.subarray(cut));
-      else pipeline(createReadStream(content.file, { start: cut, highWaterMark: FILE_READ_BYTES }), res).catch(() => undefined);
-      return 200;
     }
-    if (Buffer.isBuffer(body)) res.end(body);
-    else pipeline(body, res).catch(() => undefined);
+    const start = cut ?? 0;
+    if (content.text !== undefined) res.end(content.text.subarray(start));
+    else pipeline(createReadStream(content.file, { start, highWaterMark: FILE_READ_BYTES }), res).catch(() => undefined);
     return 200;
   }
 
