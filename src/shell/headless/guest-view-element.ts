@@ -20,7 +20,7 @@ import { logLoadFailure } from './page-load.js';
 import { HeadlessWebContents } from './web-contents.js';
 
 /** The element's `webpreferences` attribute: "name=value" pairs separated by commas. */
-export function parseWebPreferencesAttribute(text: string): ShellWebPreferences {
+function parseWebPreferencesAttribute(text: string): ShellWebPreferences {
   const preferences: Record<string, unknown> = {};
   for (const part of text.split(',')) {
     const [rawName = '', ...rest] = part.split('=');

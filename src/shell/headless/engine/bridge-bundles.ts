@@ -42,7 +42,7 @@ export interface BridgeBundleOptions {
 
 const Index = z.object({ form: z.literal(BUNDLE_FORM), inputs: z.array(z.string()) });
 
-export function userBundlesFolder(): string {
+function userBundlesFolder(): string {
   return path.join(userCacheRoot(), 'tarnhold', 'bridge-bundles');
 }
 

@@ -23,7 +23,7 @@ import { postToWorld, type ScriptWorld } from './script-world.js';
 
 const log = createLogger('page-engine');
 
-export const BRIDGE_WORLD = 'tarnhold-bridge';
+const BRIDGE_WORLD = 'tarnhold-bridge';
 const BINDING = '__tarnholdBridgePost';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 

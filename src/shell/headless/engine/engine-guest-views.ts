@@ -24,7 +24,7 @@ const BINDING = '__tarnholdGuestViewPost';
 const RECEIVER = '__tarnholdGuestViewReceive';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
-export const GUEST_VIEW_METHODS = [
+const GUEST_VIEW_METHODS = [
   'loadURL',
   'send',
   'executeJavaScript',
