@@ -5,8 +5,6 @@
 // dropped there) is refused everywhere, so an archive behaves the same wherever it is opened.
 import path from 'node:path';
 
-export { within } from '../../base/path-within.js';
-
 const UNSAFE_CHARACTERS = /[\0\\:\r\n*?"<>|]/;
 // `s`: a dot-suffix after a device name may hold any character, line separators included.
 const DEVICE_NAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\..*)?$/is;

@@ -18,7 +18,7 @@ export type {
   ShareManifestFields,
   SharePreviewDescriptor,
 } from './share-format.js';
-export { safeArchivePath, within } from './archive-path.js';
+export { safeArchivePath } from './archive-path.js';
 export {
   ArchiveSourceChangedError,
   entryState,

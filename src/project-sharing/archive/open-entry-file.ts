@@ -5,7 +5,7 @@
 import { constants } from 'node:fs';
 import type { Stats } from 'node:fs';
 import { OpenFile, lstat, open, realpath } from '../../base/fs-calls.js';
-import { within } from './archive-path.js';
+import { within } from '../../base/path-within.js';
 import type { ProofFailure, ProofJob } from './archive-workers.js';
 import type { ArchiveEntry } from './share-format.js';
 import {

@@ -24,12 +24,12 @@ import { liveWorkspaceCwd, readWorkspaceRecords } from '../../window/host-servic
 import type { LumenFoldSnapshot } from '../../integrations/account/lumenfold-auth-state.js';
 import { getLumenFoldSnapshot } from '../../integrations/account/lumenfold-auth-state.js';
 import type { WebContents } from '../../shell/index.js';
+import { within } from '../../base/path-within.js';
 import {
   ArchiveSourceChangedError,
   fileDescriptor,
   inventory,
   snapshotWorkspace,
-  within,
   writeArchive,
   type ArchiveEntry,
   type ShareAuthor,

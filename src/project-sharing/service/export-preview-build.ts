@@ -7,12 +7,12 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { SealedWebBuild } from '@tarnhold/server';
 import { sha256FileHex } from '../../base/file-digest.js';
+import { within } from '../../base/path-within.js';
 import {
   ArchiveSourceChangedError,
   assertCombinedArchiveBudget,
   extractArchive,
   fileDescriptor,
-  within,
   writeArchive,
   type ArchiveEntry,
 } from '../archive/index.js';

@@ -9,12 +9,12 @@ import type * as Electron from 'electron';
 import { SharingMetadataSchema } from '@tarnhold/mirelarks-runtime-contracts';
 import type { Clock } from '../../base/time.js';
 import { app, BrowserWindow, dialog, type WebContents } from '../../shell/index.js';
+import { within } from '../../base/path-within.js';
 import {
   fileDescriptor,
   MAX_ARCHIVE_BYTES,
   SHARE_PACKAGE_MEMBER_MODE,
   SHARE_PACKAGE_MEMBERS,
-  within,
   writeArchive,
   type ArchiveEntry,
   type ShareManifest,
