@@ -5,3 +5,8 @@ export function failureCode(error: unknown): string {
   if (typeof code === 'string' || typeof code === 'number') return String(code);
   return error instanceof Error ? error.name : typeof error;
 }
+
+/** A failure's own message, or the text form of a thrown value that is no error. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

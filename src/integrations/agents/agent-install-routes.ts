@@ -16,6 +16,7 @@ import type { InstallConfigFields } from './install-config.js';
 import { installAttemptRecord, recordInstallAttempt } from './install-attempts.js';
 import type { MirrorKind, MirrorProbeResult } from './mirror-probe.js';
 import { MireLarksRuntimeActivationError } from '../runtime-installer/index.js';
+import { errorMessage } from '../../base/error-code.js';
 
 const log = createLogger('integrations');
 
@@ -82,10 +83,6 @@ export interface InstallContext {
   readonly recordAgentInstallState: NonNullable<InstallAgentDeps['recordAgentInstallState']>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Grok Build: download, verify and place it, then record it, failing closed when its probe fails. */
 export async function installGrokBuiltIn(
   onOutput: OutputLine,
@@ -108,7 +105,7 @@ export async function installGrokBuiltIn(
     }
     return { success: true, error: null };
   } catch (error) {
-    const message = messageOf(error);
+    const message = errorMessage(error);
     log.warn('built-in Grok install failed', { message });
     return { success: false, error: message };
   }
@@ -129,7 +126,7 @@ export async function runMireLarksRuntimeInstall(
     }
     return { success: true, error: null };
   } catch (error) {
-    const message = messageOf(error);
+    const message = errorMessage(error);
     onOutput(
       error instanceof MireLarksRuntimeActivationError
         ? `MireLarks Agent runtime installed, but provider activation failed: ${message}`

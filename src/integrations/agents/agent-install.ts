@@ -40,6 +40,7 @@ import { writeInstallConfig } from './install-config.js';
 import { installAttemptRecord, recordInstallAttempt } from './install-attempts.js';
 import { candidateLabelForLog, probeMirrors, type MirrorCandidate } from './mirror-probe.js';
 import { ensureBundledMireLarksRuntime } from '../runtime-installer/index.js';
+import { errorMessage } from '../../base/error-code.js';
 
 export type { AgentInstallResult, InstallAgentDeps } from './agent-install-routes.js';
 export { getRecentInstallAttempts } from './install-attempts.js';
@@ -102,10 +103,6 @@ function hasCommandRow(agent: string): agent is BunAgent {
   return Object.hasOwn(AGENT_INSTALL_COMMANDS, agent);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * Whether a registry that worked may be remembered in the daemon home, where it lies in clear and is the
  * first candidate of later installs: HTTPS without credentials, query or fragment, or this machine over
@@ -144,7 +141,7 @@ async function choosePreparedUpdate(
   try {
     status = await (context.deps.checkCodexUpdateStatus ?? (() => checkCodexUpdateStatus()))();
   } catch (error) {
-    log.warn('Prepared update check failed; using normal installation', { error: messageOf(error) });
+    log.warn('Prepared update check failed; using normal installation', { error: errorMessage(error) });
     status = null;
   }
   const forced = context.env.TARNHOLD_NPM_REGISTRY?.trim() ?? '';

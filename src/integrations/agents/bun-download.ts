@@ -21,6 +21,7 @@ import { abortReason, systemClock, type Clock, type TimerHandle } from '../../ba
 import { parseUrl, urlForLog } from '../../base/url.js';
 import { digestTap, mainThreadDigests, WORKER_DIGEST_MIN_BYTES, workerDigests } from './download-digests.js';
 import { remoteHosts, type BunPlatform, type RemoteHosts, type RemoteSource } from './remote-hosts.js';
+import { errorMessage } from '../../base/error-code.js';
 
 const log = createLogger('bun-download');
 const execFileAsync = promisify(execFile);
@@ -135,10 +136,6 @@ type Hop = { kind: 'redirect'; location: string } | ({ kind: 'done' } & Download
 
 const isWebUrl = (url: URL): boolean => url.protocol === 'http:' || url.protocol === 'https:';
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // One GET. The inactivity timer starts with the request and is re-armed by the answer and by every chunk
 // of its body; when it fires the request is abandoned. A 200 body settles only once the file is closed,
 // so a failed download never leaves a stream writing into a folder its caller is removing.
@@ -238,7 +235,7 @@ function getOnce(target: URL, destination: string, options: HopOptions): Promise
             settle(() =>
               reject(
                 failure ??
-                  new Error(`download of ${hopText} broke off after ${bytes} bytes: ${messageOf(error)}`),
+                  new Error(`download of ${hopText} broke off after ${bytes} bytes: ${errorMessage(error)}`),
               ),
             );
           },
@@ -372,7 +369,7 @@ async function runVersion(executable: string): Promise<string> {
     return stdout.trim();
   } catch (error) {
     const killed = (error as { killed?: unknown }).killed === true;
-    throw new Error(killed ? `timed out after ${VERSION_RUN_TIMEOUT_MS}ms` : messageOf(error), {
+    throw new Error(killed ? `timed out after ${VERSION_RUN_TIMEOUT_MS}ms` : errorMessage(error), {
       cause: error,
     });
   }
@@ -428,7 +425,7 @@ export async function installBunFromMirror(
       version = await runVersion(finalPath);
     } catch (error) {
       throw new Error(
-        `installed bun binary at ${finalPath} but failed to run --version: ${messageOf(error)}`,
+        `installed bun binary at ${finalPath} but failed to run --version: ${errorMessage(error)}`,
       );
     }
     onOutput(`Installed bun ${version} at ${finalPath}`);

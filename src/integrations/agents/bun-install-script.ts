@@ -13,6 +13,7 @@ import { bunInstallTimeoutMs, type BunRunOptions } from './bun-install-run.js';
 import { findBinarySync, type FindBinaryOptions } from './find-binary.js';
 import { runPiped } from './piped-run.js';
 import { remoteHosts, type RemoteHosts } from './remote-hosts.js';
+import { errorMessage } from '../../base/error-code.js';
 
 const SCRIPT_INACTIVITY_MS = 30_000;
 const SCRIPT_MAX_BYTES = 1024 * 1024;
@@ -31,10 +32,6 @@ export function bunInstallScriptUrl(hosts: RemoteHosts = remoteHosts): string {
 
 const httpsOrLoopback = (url: URL): boolean => url.protocol === 'https:' || isLoopbackWebUrl(url.href);
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function runProvenScript(
   folder: string,
   onOutput: (line: string) => void,
@@ -51,7 +48,7 @@ async function runProvenScript(
       clock: options.clock,
     }));
   } catch (error) {
-    return { error: `bun install script download failed: ${messageOf(error)}` };
+    return { error: `bun install script download failed: ${errorMessage(error)}` };
   }
   if (actual !== hosts.bunInstallScriptSha256) {
     return {
@@ -96,7 +93,7 @@ export async function installBunViaOfficialScript(
     folder = await fs.mkdtemp(path.join(options.tmpDir ?? os.tmpdir(), 'tarnhold-bun-script-'));
     return await runProvenScript(folder, onOutput, options);
   } catch (error) {
-    return { error: `Failed to install bun: ${messageOf(error)}` };
+    return { error: `Failed to install bun: ${errorMessage(error)}` };
   } finally {
     if (folder !== null) await fs.rm(folder, { recursive: true, force: true }).catch(() => undefined);
   }

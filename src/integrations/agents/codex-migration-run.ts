@@ -23,6 +23,7 @@ import {
   formatRelativeSource,
   formatTimestamp,
 } from './codex-migration-text.js';
+import { errorMessage } from '../../base/error-code.js';
 
 export interface CodexMigrationError {
   readonly itemId: string;
@@ -44,10 +45,6 @@ export const RESCAN_ITEM_ID = '__rescan__';
 
 function errorCode(error: unknown): unknown {
   return (error as { code?: unknown } | null)?.code;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // The block goes where the target's trailing white space began, in the same file: its mode, links and
@@ -139,7 +136,7 @@ export async function runCodexMigration(
       }
       written += 1;
     } catch (error) {
-      errors.push({ itemId: item.id, message: messageOf(error) });
+      errors.push({ itemId: item.id, message: errorMessage(error) });
     }
   }
 
@@ -147,7 +144,7 @@ export async function runCodexMigration(
   try {
     plan = await scanCodexMigration(options, environment);
   } catch (error) {
-    errors.push({ itemId: RESCAN_ITEM_ID, message: messageOf(error) });
+    errors.push({ itemId: RESCAN_ITEM_ID, message: errorMessage(error) });
   }
   return { plan, written, skipped, conflicts, unsupported, backedUp, errors };
 }

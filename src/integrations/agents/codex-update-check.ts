@@ -28,6 +28,7 @@ import { ensureBun } from './ensure-bun.js';
 import { readInstallConfig } from './install-config.js';
 import { probeMirrors, type MirrorKind, type MirrorProbeResult } from './mirror-probe.js';
 import type { RegistryHost } from './remote-hosts.js';
+import { errorMessage } from '../../base/error-code.js';
 
 const downloadLog = createLogger('codex-update-download');
 
@@ -97,10 +98,6 @@ export interface PrepareCodexUpdateDeps {
   target?: CodexTarget;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 interface DownloadPlan {
   readonly version: string;
   readonly target: CodexTarget;
@@ -147,7 +144,7 @@ async function tryRegistry(
     } catch (error) {
       downloadLog.warn('Registry attempt failed', {
         registry: urlForLog(registryUrl),
-        error: messageOf(error),
+        error: errorMessage(error),
       });
       return false;
     }

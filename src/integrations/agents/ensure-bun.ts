@@ -15,14 +15,11 @@ import {
 } from './bun-install-script.js';
 import { findBinarySync } from './find-binary.js';
 import { candidateLabelForLog, probeMirrors, type MirrorProbeOptions } from './mirror-probe.js';
+import { errorMessage } from '../../base/error-code.js';
 
 const log = createLogger('integrations');
 
 export type EnsureBunOptions = BunDownloadOptions & MirrorProbeOptions & BunScriptOptions;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * The Bun executable to use. Fails only when the mirror probe does (an unsupported platform), which can
@@ -63,7 +60,7 @@ export async function ensureBun(
       const installed = await installBunFromMirror(candidate, onOutput, options);
       return { path: installed.path };
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       errors.push(`${candidate.label}: ${message}`);
       log.warn('bun install failed, trying next mirror', { label: candidateLabelForLog(candidate), message });
     }

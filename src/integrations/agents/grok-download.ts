@@ -14,6 +14,7 @@ import type { Clock } from '../../base/time.js';
 import { parseUrl, urlForLog } from '../../base/url.js';
 import { downloadWithRedirect } from './bun-download.js';
 import { remoteHosts } from './remote-hosts.js';
+import { errorMessage } from '../../base/error-code.js';
 
 const log = createLogger('grok-download');
 
@@ -87,10 +88,6 @@ function assertAllowedRedirect(from: URL, target: URL): URL {
   return assertAllowedDownloadUrl(target.href);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isRedirect(response: Response): boolean {
   return response.status >= 300 && response.status < 400 && (response.headers.get('location') ?? '') !== '';
 }
@@ -107,7 +104,7 @@ export async function fetchText(
   try {
     current = assertAllowedDownloadUrl(url);
   } catch (error) {
-    log.warn('refusing insecure fetch url', { url: urlForLog(url), reason: messageOf(error) });
+    log.warn('refusing insecure fetch url', { url: urlForLog(url), reason: errorMessage(error) });
     return undefined;
   }
   for (let redirectsLeft = FETCH_TEXT_MAX_REDIRECTS; ; redirectsLeft -= 1) {
@@ -138,7 +135,7 @@ export async function fetchText(
         log.warn('refusing insecure fetch redirect', {
           url: urlForLog(current.href),
           location: urlForLog(location),
-          reason: messageOf(error),
+          reason: errorMessage(error),
         });
         return undefined;
       }

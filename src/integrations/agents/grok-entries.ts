@@ -8,6 +8,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../base/logger.js';
 import { powerShellLiteral } from '../../base/powershell-literal.js';
+import { errorMessage } from '../../base/error-code.js';
 
 const log = createLogger('grok-download');
 
@@ -96,10 +97,6 @@ export async function installUnixLinks(
   return changes;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Copies the artifact to `grok.exe` and `agent.exe`; on a failure the previous entries return. */
 export async function installWindowsCopies(
   artifact: string,
@@ -125,7 +122,7 @@ export async function installWindowsCopies(
         try {
           await files.copyFile(artifact, entry);
         } catch (error) {
-          throw new Error(`Failed to install ${exe}: ${messageOf(error)}`);
+          throw new Error(`Failed to install ${exe}: ${errorMessage(error)}`);
         }
       }
     }
@@ -212,7 +209,7 @@ export async function ensureWindowsUserPath(
     if (!entries.includes(entryFolder.toLowerCase()))
       env[key] = current === '' ? entryFolder : `${entryFolder};${current}`;
   } catch (error) {
-    log.warn('failed to update Windows user PATH', { error: messageOf(error) });
+    log.warn('failed to update Windows user PATH', { error: errorMessage(error) });
     onOutput(`  Warning: could not update User PATH; Tarnhold will still find grok at ${entryFolder}`);
   }
 }

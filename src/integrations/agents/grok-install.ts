@@ -38,6 +38,7 @@ import {
 } from './grok-entries.js';
 import { pinFor, verifyDownloadIntegrity } from './grok-provenance.js';
 import { gatherProvenanceEvidence, type ProvenanceEvidence } from './grok-provenance-evidence.js';
+import { errorMessage } from '../../base/error-code.js';
 
 const log = createLogger('grok-download');
 
@@ -155,17 +156,13 @@ async function resolveBaseAndVersion(
   return { version, base, source };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Runs the file with `--version` and answers the first line of what it printed. */
 async function verifyBinaryRuns(file: string, runCommand: CommandRunner): Promise<string> {
   let run: { status: number | null; stdout: string };
   try {
     run = await runCommand(file, ['--version'], { timeoutMs: VERIFY_TIMEOUT_MS });
   } catch (error) {
-    throw new Error(`Downloaded grok failed to run: ${messageOf(error)}`);
+    throw new Error(`Downloaded grok failed to run: ${errorMessage(error)}`);
   }
   if (run.status !== 0) throw new Error(`Downloaded grok failed to run: exited with code ${run.status}`);
   return run.stdout.trim().split(/\r?\n/)[0]?.trim() ?? '';
@@ -226,7 +223,7 @@ async function downloadArtifact(plan: ArtifactDownload): Promise<Served> {
       return { download, url: candidate.url, base: candidate.base, artifactFileName, evidence };
     } catch (error) {
       lastError = error;
-      log.warn('candidate failed', { url: urlForLog(candidate.url), message: messageOf(error) });
+      log.warn('candidate failed', { url: urlForLog(candidate.url), message: errorMessage(error) });
       await evidence?.close();
       await fs.rm(temporary, { force: true }).catch(ignore);
     }
@@ -387,7 +384,7 @@ export async function installGrokCli(
     try {
       await upsertCliInstallerConfig(path.join(grokHome, 'config.toml'), channel);
     } catch (error) {
-      log.warn('config.toml update failed', { error: messageOf(error) });
+      log.warn('config.toml update failed', { error: errorMessage(error) });
     }
     if (windows && hostPlatform === 'win32' && (options.updateUserPath ?? true)) {
       await ensureWindowsUserPath(binDir, onOutput, { runCommand, env });

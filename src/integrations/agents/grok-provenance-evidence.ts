@@ -13,6 +13,7 @@ import { promises as fs } from 'node:fs';
 import { createLogger } from '../../base/logger.js';
 import { urlForLog } from '../../base/url.js';
 import { downloadToFile, fetchText, type GrokBases, type GrokTransportOptions } from './grok-download.js';
+import { errorMessage } from '../../base/error-code.js';
 
 const log = createLogger('grok-download');
 
@@ -113,10 +114,6 @@ async function fetchOfficialSha256(
   return undefined;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Starts gathering at once; the caller closes it when the gate has decided or the download failed. */
 export function gatherProvenanceEvidence(request: EvidenceRequest): ProvenanceEvidence {
   const { baseUrl, bases, artifactFileName } = request;
@@ -145,7 +142,7 @@ export function gatherProvenanceEvidence(request: EvidenceRequest): ProvenanceEv
         download.bytes > 0
           ? { kind: 'digest', sha256: download.sha256 }
           : { kind: 'unavailable', url, reason: 'empty download' },
-      (error: unknown): SecondOrigin => ({ kind: 'unavailable', url, reason: messageOf(error) }),
+      (error: unknown): SecondOrigin => ({ kind: 'unavailable', url, reason: errorMessage(error) }),
     );
     return second;
   };

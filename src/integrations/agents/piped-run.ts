@@ -13,6 +13,7 @@ import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { systemClock, type Clock } from '../../base/time.js';
 import { signalChild } from '../../base/signal-child.js';
+import { errorMessage } from '../../base/error-code.js';
 
 export type PipedRunOutcome =
   { kind: 'exit'; code: number | null } | { kind: 'timeout' } | { kind: 'spawn-error'; message: string };
@@ -30,10 +31,6 @@ export interface PipedRunOptions {
   onTimeout?(): void;
   clock?: Clock;
   spawn?: SpawnPiped;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function forEachPiece(stream: Readable | null, live: () => boolean, take: (piece: string) => void): void {
@@ -62,7 +59,7 @@ export function runPiped(
         windowsHide: true,
       });
     } catch (error) {
-      resolve({ kind: 'spawn-error', message: messageOf(error) });
+      resolve({ kind: 'spawn-error', message: errorMessage(error) });
       return;
     }
     const settle = (outcome: PipedRunOutcome): void => {

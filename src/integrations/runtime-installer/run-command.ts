@@ -10,6 +10,7 @@ import {
   terminateProcessTree,
 } from './process-tree.js';
 import type { ProcessTreeHost } from './process-tree.js';
+import { errorMessage } from '../../base/error-code.js';
 
 export const COMMAND_TIMEOUT_MS = 300_000;
 const OUTPUT_BOUND_CHARS = 1024 * 1024;
@@ -35,10 +36,6 @@ export type RuntimeCommandRunner = (
   args: readonly string[],
   options: RuntimeCommandOptions,
 ) => Promise<RuntimeCommandResult>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // The chunk that crosses the bound is kept whole; later ones are read and dropped so the child never
 // blocks on a full pipe.
@@ -78,7 +75,7 @@ export function runCommandDefault(
         detached: machine.platform !== 'win32',
       });
     } catch (error) {
-      reject(error instanceof Error ? error : new Error(messageOf(error)));
+      reject(error instanceof Error ? error : new Error(errorMessage(error)));
       return;
     }
     collect(child.stdout, (text) => {
@@ -94,7 +91,7 @@ export function runCommandDefault(
       terminateProcessTree(child, machine).then(
         () => settle(() => reject(new Error(`Command timed out: ${executable}`))),
         (error: unknown) =>
-          settle(() => reject(new ProcessTreeTerminationUnconfirmedError(executable, messageOf(error)))),
+          settle(() => reject(new ProcessTreeTerminationUnconfirmedError(executable, errorMessage(error)))),
       );
     }, options.timeoutMs);
 
