@@ -247,8 +247,8 @@ describe('installGrokCli', () => {
 describe('installGrokCli without a pin or checksum', () => {
   const artifactPath = `/cli/${ARTIFACT}`;
 
-  async function until(condition: () => boolean): Promise<void> {
-    while (!condition()) await sleep(5);
+  async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
+    while (!(await condition())) await sleep(5);
   }
 
   /** The attempt's own files beside the artifact: the download and the second origin's copy. */
@@ -328,6 +328,9 @@ describe('installGrokCli without a pin or checksum', () => {
     fallback.script(artifactPath, { stallAfterBytes: 64 * 1024 });
     const run = install();
     await until(() => primary.stalled(artifactPath) === 1 && fallback.stalled(artifactPath) === 1);
+    // The copy's file is made as its first bytes are written, which may come a moment after the server
+    // held its answer.
+    await until(async () => (await attemptFiles()).some((name) => name.includes('.dual.')));
     expect((await attemptFiles()).filter((name) => name.includes('.dual.'))).toHaveLength(1);
 
     // The next attempt, from the fallback, is answered in full; the held copy of the first never is.
